@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the station and its tests use, where they are missing:
+# socat (pseudo-terminal serial pairs), udev (udevadm, for serial port listing), chromium (window, browser tests).
+set -euo pipefail
+need=()
+command -v socat >/dev/null 2>&1 || need+=(socat)
+command -v udevadm >/dev/null 2>&1 || need+=(udev)
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v python3 >/dev/null 2>&1 || need+=(python3)
+if [ ${#need[@]} -gt 0 ]; then
+  SUDO=""
+  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  $SUDO apt-get update -q
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q "${need[@]}"
+fi

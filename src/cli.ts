@@ -1,0 +1,41 @@
+import { createAcquisitionServer } from './server/acquisition-server.js';
+import { getLogger } from './shell/logger.js';
+
+const USAGE = 'usage: node bin/kelvane.js <start|server|simulate|demo|update> [options]';
+
+/** Waits for SIGINT or SIGTERM, runs the given stop step once, then resolves. */
+export function untilSignal(stop: () => void | Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const onSignal = (): void => {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+      Promise.resolve()
+        .then(stop)
+        .catch((e) => getLogger().error('[Main] stop failed:', e))
+        .finally(resolve);
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  });
+}
+
+async function runServer(): Promise<number> {
+  const server = createAcquisitionServer();
+  server.openServer();
+  await server.listening;
+  await untilSignal(() => server.shutdownServer());
+  // give asynchronous closes a moment to log their outcome
+  await new Promise((r) => setTimeout(r, 200));
+  return 0;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [command] = argv;
+  switch (command) {
+    case 'server':
+      return runServer();
+    default:
+      console.error(USAGE);
+      return 2;
+  }
+}

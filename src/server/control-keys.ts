@@ -1,0 +1,158 @@
+import type { ServerContext } from './context.js';
+import { blank, blankLength, baudRateOf, isAcceptableTypeId, isCar, type Role } from './sensor-types.js';
+import * as ports from './ports.js';
+import * as playback from './playback.js';
+import * as selection from './selection.js';
+import { handleDownload } from './csv-export.js';
+
+type Acts = (value: unknown) => boolean;
+interface Step {
+  key: string;
+  acts: Acts;
+  run: (ctx: ServerContext, value: unknown) => void;
+}
+
+const present: Acts = (v) => v !== undefined && v !== null;
+const isTrue: Acts = (v) => v === true;
+const isFalse: Acts = (v) => v === false;
+const trueOrFalse: Acts = (v) => v === true || v === false;
+const nonEmpty: Acts = (v) => present(v) && v !== false && v !== 0 && v !== '';
+
+/**
+ * The control table: every message has every step examined in this order, whatever the order
+ * of its keys. A step sees what earlier steps of the same message changed.
+ */
+export const CONTROL_STEPS: readonly Step[] = [
+  { key: 'history', acts: present, run: (c, v) => { c.state.stored.history = v; } },
+  { key: 'up', acts: present, run: (c, v) => { c.state.stored.up = Number(v); } },
+  { key: 'down', acts: present, run: (c, v) => { c.state.stored.down = Number(v); } },
+  { key: 'history', acts: isFalse, run: (c) => playback.stopPlaybackTimer(c) },
+  { key: 'variety', acts: present, run: selection.handleVariety },
+  { key: 'resetZero', acts: trueOrFalse, run: (c, v) => resetZero(c, v === true) },
+  { key: 'file', acts: present, run: switchSensorType },
+  { key: 'baudRate', acts: present, run: (c, v) => { c.state.baudRate = Number(v); } },
+  { key: 'getTime', acts: present, run: playback.handleGetTime },
+  { key: 'time', acts: present, run: (c, v) => { c.state.label = v; } },
+  { key: 'colName', acts: present, run: (c, v) => { c.state.label = v; } },
+  { key: 'flag', acts: trueOrFalse, run: (c, v) => setRecording(c, v === true) },
+  { key: 'colHZ', acts: present, run: (c, v) => { c.state.colHZ = v; } },
+  { key: 'sitPort', acts: present, run: ports.handleSitPort },
+  { key: 'headPort', acts: present, run: ports.handleHeadPort },
+  { key: 'backPort', acts: present, run: ports.handleBackPort },
+  { key: 'sitClose', acts: isTrue, run: (c) => ports.handleSitClose(c) },
+  { key: 'backClose', acts: isTrue, run: (c) => ports.handleBackClose(c) },
+  { key: 'headClose', acts: isTrue, run: (c) => ports.handleHeadClose(c) },
+  { key: 'local', acts: isTrue, run: (c) => { c.state.local = true; playback.requestHistoryList(c); } },
+  { key: 'local', acts: isFalse, run: localOff },
+  { key: 'value', acts: present, run: (c, v) => { if (c.state.local) playback.handleValue(c, v); } },
+  { key: 'speed', acts: present, run: playback.handleSpeed },
+  { key: 'play', acts: present, run: playback.handlePlay },
+  { key: 'index', acts: present, run: playback.handleIndex },
+  { key: 'exchange', acts: present, run: (c) => ports.handleExchange(c) },
+  { key: 'backIndex', acts: present, run: selection.handleBackIndex },
+  { key: 'sitIndex', acts: present, run: selection.handleSitIndex },
+  { key: 'download', acts: nonEmpty, run: handleDownload },
+  { key: 'delete', acts: nonEmpty, run: playback.handleDelete },
+  { key: 'gauss', acts: present, run: (c, v) => { c.state.stored.gauss = v; } },
+  { key: 'serialReset', acts: present, run: (c) => ports.handleSerialReset(c) },
+  { key: 'indexArr', acts: present, run: selection.handleIndexArr },
+];
+
+export function isControlMessage(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Runs every step of the table on one parsed control message; a failing step does not stop the next. */
+export function handleControlMessage(ctx: ServerContext, message: Record<string, unknown>): void {
+  for (const step of CONTROL_STEPS) {
+    const value = Object.hasOwn(message, step.key) ? message[step.key] : undefined;
+    if (!step.acts(value)) continue;
+    try {
+      step.run(ctx, value);
+    } catch (e) {
+      ctx.log.error(`[Server] control key ${step.key} failed:`, e);
+    }
+  }
+}
+
+/** The back endpoint's own four keys, in their order. */
+export function handleBackMessage(ctx: ServerContext, message: Record<string, unknown>): void {
+  const steps: Array<[string, Acts, (value: unknown) => void]> = [
+    ['backPort', present, (v) => ports.handleBackEndpointBackPort(ctx, v)],
+    ['local', isTrue, () => ctx.broadcast({ backData: blank(4096) })],
+    ['local', isFalse, () => {
+      ctx.state.local = false;
+      playback.stopPlaybackTimer(ctx);
+      ctx.broadcast({ backData: blank(4096) });
+      if (ctx.state.ports.back.name !== undefined) ports.reopenBackFromBackEndpoint(ctx);
+    }],
+    ['backClose', isTrue, () => ports.handleBackClose(ctx)],
+  ];
+  for (const [key, acts, run] of steps) {
+    const value = Object.hasOwn(message, key) ? message[key] : undefined;
+    if (!acts(value)) continue;
+    try {
+      run(value);
+    } catch (e) {
+      ctx.log.error(`[Server] back key ${key} failed:`, e);
+    }
+  }
+}
+
+export function resetZero(ctx: ServerContext, capture: boolean): void {
+  const p = ctx.state.pipeline;
+  if (!capture) {
+    p.baseline = { seat: [], back: [], head: [] };
+    p.secondarySeatBaseline = [];
+    p.secondaryBackHeadBaseline = [];
+    return;
+  }
+  for (const role of ['seat', 'back', 'head'] as Role[]) {
+    if (p.seen[role]) p.baseline[role] = p.candidate[role].slice();
+  }
+  p.secondarySeatBaseline = p.secondarySeat.slice();
+  p.secondaryBackHeadBaseline = p.secondaryBackHead.slice();
+}
+
+function setRecording(ctx: ServerContext, on: boolean): void {
+  const s = ctx.state;
+  // rows recorded before any label was set are filed under the moment recording started
+  if (on && !s.flag) s.fallbackLabel = String(ctx.now());
+  s.flag = on;
+}
+
+function switchSensorType(ctx: ServerContext, value: unknown): void {
+  if (!isAcceptableTypeId(value)) return;
+  const s = ctx.state;
+  const leaving = s.sensorType;
+  for (const role of ['seat', 'back', 'head'] as Role[]) {
+    s.ports[role].closeFlag = true;
+    s.ports[role].name = undefined;
+  }
+  const closes: Array<[Role, string, string]> = [
+    ['seat', 'port1 close error on file switch:', 'sitData'],
+    ['back', 'port2 close error on file switch:', 'backData'],
+    ['head', 'portHead close error on file switch:', 'headData'],
+  ];
+  for (const [role, failText, key] of closes) {
+    if (!ports.portIsOpen(s.ports[role].port)) continue;
+    ports.closeIfOpen(ctx, role, failText);
+    ctx.broadcast({ [key]: blank(blankLength(role, 'typeSwitch', leaving)!) });
+  }
+  s.sensorType = value;
+  s.baudRate = baudRateOf(value);
+  try {
+    s.dbs = ctx.openDatabaseSet(value);
+  } finally {
+    // playback is reset even when the new files cannot be opened, so nothing replays the old set
+    playback.resetPlayback(ctx);
+  }
+}
+
+function localOff(ctx: ServerContext): void {
+  const s = ctx.state;
+  s.local = false;
+  if (isCar(s.sensorType)) ctx.broadcast({ backData: blank(4096) });
+  if (s.sensorType === 'quarn') ctx.broadcast({ headData: blank(4096) });
+  ctx.broadcast({ sitData: blank(blankLength('seat', 'localOff', s.sensorType)!) });
+}

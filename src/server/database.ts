@@ -1,0 +1,184 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { databaseFiles } from './sensor-types.js';
+import type { Logger } from '../shell/logger.js';
+
+export type Row = Record<string, unknown>;
+export interface RunResult {
+  lastID: number;
+  changes: number;
+}
+export type RunCallback = (err: Error | null, result?: RunResult) => void;
+export type AllCallback = (err: Error | null, rows: Row[]) => void;
+export type GetCallback = (err: Error | null, row?: Row) => void;
+type AnyCallback = (...args: never[]) => void;
+
+/** The application directory: the project root above the server's modules (source or built). */
+export const APP_DIR = findAppDir(path.dirname(fileURLToPath(import.meta.url)));
+
+function findAppDir(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(start, '..', '..');
+  }
+}
+
+function splitArgs(params: unknown, callback: unknown): { values: unknown[]; cb?: AnyCallback } {
+  if (typeof params === 'function') return { values: [], cb: params as AnyCallback };
+  const cb = typeof callback === 'function' ? (callback as AnyCallback) : undefined;
+  if (params === undefined || params === null) return { values: [], cb };
+  return { values: Array.isArray(params) ? params : [params], cb };
+}
+
+/** SQLite accepts no booleans or undefined; store them the way a plain driver would. */
+function bindable(value: unknown): unknown {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value === undefined) return null;
+  return value;
+}
+
+/**
+ * Callback-style adapter over better-sqlite3. Statements run synchronously inside the call;
+ * callbacks are deferred to the next-tick queue, so they run after the current handler and
+ * before any further I/O event, in the order of the calls.
+ */
+export class Database {
+  readonly file: string;
+  private handle: BetterSqlite3.Database | undefined;
+
+  constructor(file: string) {
+    this.file = file;
+    this.handle = new BetterSqlite3(file);
+    // WAL with NORMAL sync: an insert is durable across an application crash once it returns,
+    // and stays cheap enough for one implicit transaction per recorded frame.
+    this.handle.pragma('journal_mode = WAL');
+    this.handle.pragma('synchronous = NORMAL');
+    this.handle.pragma('busy_timeout = 0');
+    try {
+      this.handle.exec('CREATE INDEX IF NOT EXISTS matrix_date ON matrix(date)');
+    } catch {
+      // a file without the matrix table (or read-only) stays usable for whatever it holds
+    }
+  }
+
+  private db(): BetterSqlite3.Database {
+    if (!this.handle) throw new Error('SQLITE_MISUSE: Database is closed');
+    return this.handle;
+  }
+
+  private finish<T extends unknown[]>(cb: AnyCallback | undefined, work: () => T, onError: (e: Error) => unknown[]): this {
+    let args: unknown[];
+    try {
+      args = work();
+    } catch (e) {
+      if (!cb) throw e;
+      args = onError(e as Error);
+    }
+    if (cb) {
+      const call = cb as (...a: unknown[]) => void;
+      process.nextTick(() => call(...args));
+    }
+    return this;
+  }
+
+  run(sql: string, params?: unknown, callback?: RunCallback): this {
+    const { values, cb } = splitArgs(params, callback);
+    return this.finish(cb, () => {
+      const info = this.db().prepare(sql).run(...values.map(bindable));
+      return [null, { lastID: Number(info.lastInsertRowid), changes: info.changes }];
+    }, (e) => [e]);
+  }
+
+  all(sql: string, params?: unknown, callback?: AllCallback): this {
+    const { values, cb } = splitArgs(params, callback);
+    return this.finish(cb, () => [null, this.db().prepare(sql).all(...values.map(bindable)) as Row[]], (e) => [e, []]);
+  }
+
+  get(sql: string, params?: unknown, callback?: GetCallback): this {
+    const { values, cb } = splitArgs(params, callback);
+    return this.finish(cb, () => [null, this.db().prepare(sql).get(...values.map(bindable)) as Row | undefined], (e) => [e, undefined]);
+  }
+
+  close(callback?: (err: Error | null) => void): this {
+    return this.finish(callback, () => {
+      this.db().close();
+      this.handle = undefined;
+      return [null];
+    }, (e) => [e]);
+  }
+
+  serialize(callback?: () => void): this {
+    callback?.();
+    return this;
+  }
+
+  /** The raw handle, for readers that stream large results in slices. */
+  raw(): BetterSqlite3.Database {
+    return this.db();
+  }
+
+  get open(): boolean {
+    return this.handle !== undefined;
+  }
+}
+
+const adapterModule = { Database, verbose };
+export function verbose(): typeof adapterModule {
+  return adapterModule;
+}
+
+export interface DbPaths {
+  dbDir: string;
+  resourceRoot: string;
+  /** Application path reported by the desktop shell; the project root when there is none. */
+  appPath?: string;
+}
+
+export function templateCandidates(paths: DbPaths): string[] {
+  return [
+    path.join(paths.dbDir, 'init.db'),
+    path.join(paths.resourceRoot, 'db', 'init.db'),
+    path.join(paths.resourceRoot, 'init.db'),
+    path.join(APP_DIR, 'db', 'init.db'),
+    path.join(paths.appPath ?? APP_DIR, 'db', 'init.db'),
+  ];
+}
+
+export function genDb(file: string, paths: DbPaths, log: Logger): Database {
+  if (fs.existsSync(file)) return new Database(file);
+  log.warn(`Database file not found, creating from template: ${file}`);
+  const candidates = templateCandidates(paths);
+  const template = candidates.find((c) => fs.existsSync(c));
+  if (!template) throw new Error(`init.db not found. checked: ${candidates.join(', ')}`);
+  fs.writeFileSync(file, fs.readFileSync(template));
+  return new Database(file);
+}
+
+export interface DatabaseSet {
+  db?: Database;
+  db1?: Database;
+  db2?: Database;
+}
+
+export function initDb(type: string, paths: DbPaths, log: Logger): DatabaseSet {
+  log.debug(`initDb: ${type}`);
+  const files = databaseFiles(type);
+  const set: DatabaseSet = {};
+  const opened: Database[] = [];
+  try {
+    for (const key of ['db', 'db1', 'db2'] as const) {
+      const name = files[key];
+      if (!name) continue;
+      const handle = genDb(path.join(paths.dbDir, name), paths, log);
+      opened.push(handle);
+      set[key] = handle;
+    }
+  } catch (e) {
+    // handles opened before the failure are not returned; release them rather than leak
+    for (const h of opened) h.close(() => {});
+    throw e;
+  }
+  return set;
+}

@@ -1,0 +1,180 @@
+import type { WebSocketServer } from 'ws';
+import type { DatabaseSet, Row } from './database.js';
+import type { FrameSplitter } from './frame-splitter.js';
+import type { Role } from './sensor-types.js';
+
+/** What the server needs of a serial port; `serialport`'s SerialPort satisfies it. */
+export interface SerialPortLike {
+  readonly isOpen: boolean;
+  readonly path?: string;
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  on(event: 'open' | 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  close(callback?: (err?: Error | null) => void): unknown;
+  removeAllListeners(event?: string): unknown;
+}
+
+export interface RolePortState {
+  port: SerialPortLike | undefined;
+  /** Remembered device name; the reconnect timer reopens it for seat and back. */
+  name: string | undefined;
+  closeFlag: boolean;
+}
+
+export type Frame = number[];
+
+/** Frames, candidates and baselines of the pipelines; all live for the whole run. */
+export interface PipelineState {
+  /** Latest frame of each role; emptied at the start of each data event of the role. */
+  latest: Record<Role, Frame>;
+  /** Copy of the latest frame after layout and compensation, before baseline subtraction. */
+  candidate: Record<Role, Frame>;
+  baseline: Record<Role, Frame>;
+  /** Whether the role's pipeline has handled at least one data event since start. */
+  seen: Record<Role, boolean>;
+  /** Secondary candidates: seat, and one shared by back and head. */
+  secondarySeat: Frame;
+  secondaryBackHead: Frame;
+  secondarySeatBaseline: Frame;
+  secondaryBackHeadBaseline: Frame;
+  /** Two-part half stores per role. */
+  firstHalf: Record<Role, Frame>;
+  secondHalf: Record<Role, Frame>;
+  /** Wide-bed half frames, 1024 zeros each at start. */
+  wideBedHalves: [Frame, Frame];
+  /** Whether a port of the role has ever been created in this run (sitFlag/backFlag appear only then). */
+  portCreated: Record<Role, boolean>;
+}
+
+export interface PlaybackState {
+  running: boolean;
+  position: number;
+  /** Tick period in milliseconds. */
+  interval: number;
+  timer: ReturnType<typeof setInterval> | undefined;
+  /** Loaded recording rows per role. */
+  seat: Row[];
+  back: Row[];
+  head: Row[];
+  /** Remembered label rows of the loaded seat and back recordings. */
+  seatLabelRows: Row[];
+  backLabelRows: Row[];
+  /** Selected range [start, end]. */
+  range: [number, number];
+  /** Export range, set with the selected range. */
+  exportRange: [number, number] | undefined;
+  /** Label of the loaded recording. */
+  label: unknown;
+}
+
+export interface SelectionState {
+  sitPressSelect: number[];
+  sitAreaSelect: number[];
+  backPressSelect: number[];
+  backAreaSelect: number[];
+}
+
+export interface ServerState {
+  sensorType: string;
+  baudRate: number;
+  dbs: DatabaseSet;
+  portList: unknown;
+  ports: Record<Role, RolePortState>;
+  local: boolean;
+  /** The recording switch. */
+  flag: boolean;
+  /** Recording label; undefined until `time` or `colName` sets it. */
+  label: unknown;
+  /** Label used while no `time`/`colName` has set one: the moment the switch went on. */
+  fallbackLabel: string | undefined;
+  /** Sampling rate as received from `colHZ`, unconverted. */
+  colHZ: unknown;
+  lastRecordTime: number;
+  /** Stored values nothing reads. */
+  stored: { history?: unknown; up?: number; down?: number; gauss?: unknown };
+  pipeline: PipelineState;
+  playback: PlaybackState;
+  selection: SelectionState;
+  bed: { window: number[]; onBedTime: number; busy: boolean };
+  /** Wide-bed frame counter. */
+  dataFalg: number;
+  splitters: { seat: FrameSplitter; back: FrameSplitter; wideBed: FrameSplitter; head: FrameSplitter };
+  endpoints: { control: WebSocketServer; back: WebSocketServer; idle: WebSocketServer } | undefined;
+  opened: boolean;
+  shutdownRequested: boolean;
+  reconnectTimer: ReturnType<typeof setInterval> | undefined;
+  bedTimer: ReturnType<typeof setInterval> | undefined;
+  /** Frames handed to export's settling correction over the server's lifetime. */
+  exportFrameCounter: number;
+}
+
+const perRole = <T>(make: () => T): Record<Role, T> => ({ seat: make(), back: make(), head: make() });
+
+export function createPipelineState(): PipelineState {
+  return {
+    latest: perRole(() => []),
+    candidate: perRole(() => []),
+    baseline: perRole(() => []),
+    seen: perRole(() => false),
+    secondarySeat: [],
+    secondaryBackHead: [],
+    secondarySeatBaseline: [],
+    secondaryBackHeadBaseline: [],
+    firstHalf: perRole(() => []),
+    secondHalf: perRole(() => []),
+    wideBedHalves: [new Array<number>(1024).fill(0), new Array<number>(1024).fill(0)],
+    portCreated: perRole(() => false),
+  };
+}
+
+export function createPlaybackState(): PlaybackState {
+  return {
+    running: false,
+    position: 0,
+    interval: 1000 / 12,
+    timer: undefined,
+    seat: [],
+    back: [],
+    head: [],
+    seatLabelRows: [],
+    backLabelRows: [],
+    range: [0, 0],
+    exportRange: undefined,
+    label: undefined,
+  };
+}
+
+export function createState(
+  sensorType: string,
+  baudRate: number,
+  dbs: DatabaseSet,
+  splitters: ServerState['splitters'],
+  now: number,
+): ServerState {
+  return {
+    sensorType,
+    baudRate,
+    dbs,
+    portList: { a: 1, b: 2 },
+    ports: perRole(() => ({ port: undefined, name: undefined, closeFlag: false })),
+    local: false,
+    flag: false,
+    label: undefined,
+    fallbackLabel: undefined,
+    colHZ: 12,
+    lastRecordTime: now,
+    stored: {},
+    pipeline: createPipelineState(),
+    playback: createPlaybackState(),
+    selection: { sitPressSelect: [], sitAreaSelect: [], backPressSelect: [], backAreaSelect: [] },
+    bed: { window: [], onBedTime: 0, busy: false },
+    dataFalg: 0,
+    splitters,
+    endpoints: undefined,
+    opened: false,
+    shutdownRequested: false,
+    reconnectTimer: undefined,
+    bedTimer: undefined,
+    exportFrameCounter: 0,
+  };
+}

@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { createAcquisitionServer, type AcquisitionServer, type AcquisitionServerOptions } from '../../src/server/acquisition-server.js';
+import { captureLogger, type CapturedLogger } from './log-capture.js';
+
+export function tempDir(prefix = 'kelvane-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface TestServer {
+  server: AcquisitionServer;
+  log: CapturedLogger;
+  dir: string;
+  url: string;
+  backUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A real acquisition server on ephemeral ports with its own writable and export roots.
+ * The serial port lister answers an empty list unless the options give another.
+ */
+export async function startTestServer(options: AcquisitionServerOptions = {}, open = true): Promise<TestServer> {
+  const dir = options.writableRoot ?? tempDir();
+  const log = captureLogger();
+  const server = createAcquisitionServer({
+    host: '127.0.0.1',
+    ports: { control: 0, back: 0, idle: 0 },
+    writableRoot: dir,
+    exportRoot: dir,
+    listPorts: async () => [],
+    logger: log,
+    ...options,
+  });
+  await server.listening;
+  if (open) server.openServer();
+  const a = server.addresses();
+  return {
+    server,
+    log,
+    dir,
+    url: `ws://127.0.0.1:${a.control}`,
+    backUrl: `ws://127.0.0.1:${a.back}`,
+    async stop() {
+      server.shutdownServer();
+      await new Promise((r) => setTimeout(r, 20));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A real WebSocket client that keeps every parsed message and can wait for one. */
+export class TestClient {
+  readonly ws: WebSocket;
+  readonly messages: Array<Record<string, unknown>> = [];
+  private waiters: Array<() => void> = [];
+
+  private constructor(ws: WebSocket) {
+    this.ws = ws;
+    ws.on('message', (raw) => {
+      this.messages.push(JSON.parse(raw.toString()));
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static async connect(url: string, headers?: Record<string, string>): Promise<TestClient> {
+    const ws = new WebSocket(url, { headers });
+    const client = new TestClient(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return client;
+  }
+
+  send(message: unknown): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Resolves with the first kept message (from `from` on) that satisfies the test. */
+  async waitFor(test: (m: Record<string, unknown>) => boolean, timeoutMs = 3000, from = 0): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.messages.slice(from).find(test);
+      if (found) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching message within ${timeoutMs} ms; got keys ${JSON.stringify(this.messages.map((m) => Object.keys(m)))}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => { clearTimeout(t); resolve(); });
+      });
+    }
+  }
+
+  /** Waits for a message holding the key. */
+  waitForKey(key: string, timeoutMs?: number, from?: number): Promise<Record<string, unknown>> {
+    return this.waitFor((m) => key in m, timeoutMs, from);
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
