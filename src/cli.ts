@@ -34,6 +34,14 @@ export async function main(argv: string[]): Promise<number> {
   switch (command) {
     case 'server':
       return runServer();
+    case 'start':
+      return (await import('./shell/start.js')).runStart(argv.slice(1));
+    case 'update':
+      return (await import('./shell/update-command.js')).runUpdate(argv.slice(1));
+    case 'simulate':
+      return (await import('../tools/simulator.js')).runSimulator(argv.slice(1));
+    case 'demo':
+      return (await import('../tools/demo.js')).runDemo(argv.slice(1));
     default:
       console.error(USAGE);
       return 2;
