@@ -23,6 +23,8 @@ async function runServer(): Promise<number> {
   const server = createAcquisitionServer();
   server.openServer();
   await server.listening;
+  const a = server.addresses();
+  getLogger().info(`[Server] listening: control ${a.control}, back ${a.back}, idle ${a.idle}`);
   await untilSignal(() => server.shutdownServer());
   // give asynchronous closes a moment to log their outcome
   await new Promise((r) => setTimeout(r, 200));

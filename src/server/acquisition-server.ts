@@ -51,6 +51,18 @@ export interface AcquisitionServer {
   paths: RuntimePaths;
 }
 
+/**
+ * Reads "control,back,idle" (for example "0,0,0" for free ports) from the KELVANE_PORTS setting,
+ * so that a second station or a test run can sit beside a running one.
+ */
+export function parsePortsSetting(text: string | undefined): AcquisitionServerOptions['ports'] {
+  if (!text) return undefined;
+  const [control, back, idle] = text.split(',').map((p) => Number(p.trim()));
+  const valid = (n: number | undefined): n is number => n !== undefined && Number.isInteger(n) && n >= 0 && n < 65536;
+  if (![control, back, idle].every(valid)) throw new Error(`KELVANE_PORTS must be three port numbers "control,back,idle", got "${text}"`);
+  return { control, back, idle };
+}
+
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 /** Browser pages from other hosts must not drive the station; clients without an Origin are not browsers. */
@@ -74,6 +86,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
   const allowedOrigins = options.allowedOrigins
     ?? (env.KELVANE_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const maxBuffer = options.maxClientBuffer ?? MAX_CLIENT_BUFFER;
+  const ports = options.ports ?? parsePortsSetting(env.KELVANE_PORTS);
 
   // 1-2: runtime paths
   const paths = resolveRuntimePaths(options);
@@ -122,9 +135,9 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
   const makeEndpoint = (port: number): WebSocketServer =>
     new WebSocketServer({ host, port, maxPayload: MAX_MESSAGE_BYTES, verifyClient, perMessageDeflate: false });
   const endpoints = {
-    control: makeEndpoint(options.ports?.control ?? DEFAULT_PORTS.control),
-    back: makeEndpoint(options.ports?.back ?? DEFAULT_PORTS.back),
-    idle: makeEndpoint(options.ports?.idle ?? DEFAULT_PORTS.idle),
+    control: makeEndpoint(ports?.control ?? DEFAULT_PORTS.control),
+    back: makeEndpoint(ports?.back ?? DEFAULT_PORTS.back),
+    idle: makeEndpoint(ports?.idle ?? DEFAULT_PORTS.idle),
   };
   state.endpoints = endpoints;
   const listening = Promise.all(
