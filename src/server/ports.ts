@@ -1,12 +1,36 @@
-import type { ServerContext } from './context.js';
-import type { Role } from './sensor-types.js';
+import type { PortInfo, ServerContext } from './context.js';
+import { seatSplitterOf, type Role } from './sensor-types.js';
 import type { SerialPortLike } from './state.js';
 
-// Serial port keys, enumeration and reconnection. The handlers are wired into the control table;
-// their behaviour is filled in with the serial port management.
+// Serial port keys, enumeration, the port open step, reconnection and the port exchange.
+
+const SEPARATOR = `${'='.repeat(89)}\r\n`;
+const LOG_NAME: Record<Role, string> = { seat: 'port1', back: 'port2', head: 'portHead' };
+const CLOSE_ERROR: Record<Role, string> = {
+  seat: 'port1 close error:',
+  back: 'port2 close error:',
+  head: 'portHead close error:',
+};
+export const EXCHANGE_DELAY_MS = 1000;
+
+/** How far each port object got with its open; a port that is neither is still opening. */
+const opened = new WeakSet<SerialPortLike>();
+const failed = new WeakSet<SerialPortLike>();
+/** Device path of each port object, as it was asked for. */
+const devices = new WeakMap<SerialPortLike, string>();
 
 export function portIsOpen(port: SerialPortLike | undefined): boolean {
   return port !== undefined && port.isOpen;
+}
+
+function isOpening(port: SerialPortLike | undefined): boolean {
+  return port !== undefined && !port.isOpen && !opened.has(port) && !failed.has(port);
+}
+
+/** Whether the role's port is open, or still opening, on this device. */
+function holds(ctx: ServerContext, role: Role, device: string): boolean {
+  const port = ctx.state.ports[role].port;
+  return port !== undefined && devices.get(port) === device && (port.isOpen || isOpening(port));
 }
 
 /** Closes a role's port when it is open; a failure is logged with the given text. */
@@ -22,16 +46,203 @@ export function closeIfOpen(ctx: ServerContext, role: Role, failText: string): v
   }
 }
 
-export function startEnumeration(_ctx: ServerContext, _atStart: boolean): void {}
-export function reconnectTick(_ctx: ServerContext): void {}
-export function handleSitPort(_ctx: ServerContext, _value: unknown): void {}
-export function handleHeadPort(_ctx: ServerContext, _value: unknown): void {}
-export function handleBackPort(_ctx: ServerContext, _value: unknown): void {}
-export function handleBackEndpointBackPort(_ctx: ServerContext, _value: unknown): void {}
-export function handleSitClose(_ctx: ServerContext): void {}
-export function handleBackClose(_ctx: ServerContext): void {}
-export function handleHeadClose(_ctx: ServerContext): void {}
-export function handleExchange(_ctx: ServerContext): void {}
-export function handleSerialReset(_ctx: ServerContext): void {}
-/** The back endpoint's `local` false reopens a remembered back device. */
-export function reopenBackFromBackEndpoint(_ctx: ServerContext): void {}
+function closeQuietly(ctx: ServerContext, role: Role, port: SerialPortLike): void {
+  try {
+    port.close((err) => {
+      if (err) ctx.log.warn(`[Server] ${LOG_NAME[role]} close failed:`, err.message || err);
+    });
+  } catch (e) {
+    ctx.log.warn(`[Server] ${LOG_NAME[role]} close failed:`, (e as Error)?.message ?? e);
+  }
+}
+
+/** The splitter a role's port feeds: the seat port feeds the wide-bed splitter under "bigBed". */
+function splitterOf(ctx: ServerContext, role: Role) {
+  const { splitters, sensorType } = ctx.state;
+  return role === 'seat' ? splitters[seatSplitterOf(sensorType)] : splitters[role];
+}
+
+/**
+ * The one way a port is opened: create it at the current baud rate (8N1, no flow control), make it
+ * the role's port and feed its bytes to the role's splitter. Only the role's current port feeds the
+ * splitter: an earlier port object of the role that is still open is closed, and one whose open
+ * completes after it was replaced, or after the role was closed, is closed at once.
+ */
+export function openRolePort(ctx: ServerContext, role: Role, device: string): void {
+  const s = ctx.state;
+  const rolePort = s.ports[role];
+  const settings = { path: device, baudRate: s.baudRate, dataBits: 8, parity: 'none', stopBits: 1, rtscts: false } as const;
+  let port: SerialPortLike | undefined;
+  const settled = (err: Error | null): void => {
+    if (!port) {
+      // an opener that answers before it returns: settle once the port is known
+      process.nextTick(() => settled(err));
+      return;
+    }
+    if (err) {
+      failed.add(port);
+      if (role === 'head') console.log(settings.baudRate, device, 'headerr', err.message);
+      else ctx.log.warn(err, 'err');
+      return;
+    }
+    opened.add(port);
+    if (rolePort.port !== port || (rolePort.closeFlag && rolePort.name === undefined)) closeQuietly(ctx, role, port);
+  };
+  try {
+    port = ctx.openPort(settings, settled);
+  } catch (e) {
+    ctx.log.warn(e, 'e');
+    return;
+  }
+  const self = port;
+  devices.set(self, device);
+  const previous = rolePort.port;
+  rolePort.port = self;
+  s.pipeline.portCreated[role] = true;
+  if (previous && previous !== self && previous.isOpen) closeQuietly(ctx, role, previous);
+  const splitter = splitterOf(ctx, role);
+  self.on('data', (chunk: Buffer) => {
+    if (rolePort.port === self) splitter.write(chunk);
+  });
+  // a device that vanishes reports an error; without a listener it would end the process
+  self.on('error', (err: Error) => ctx.log.warn(`[Server] ${LOG_NAME[role]} error:`, err.message));
+}
+
+function deviceName(ctx: ServerContext, key: string, value: unknown): string | undefined {
+  if (typeof value === 'string' && value !== '') return value;
+  ctx.log.warn(`[Server] ${key} ignored: the device name must be a non-empty text`, value);
+  return undefined;
+}
+
+/** Enumerates the ports; at start the list is logged, afterwards it is broadcast. */
+export function startEnumeration(ctx: ServerContext, atStart: boolean): void {
+  const s = ctx.state;
+  let listing: Promise<PortInfo[]>;
+  try {
+    listing = Promise.resolve(ctx.listPorts());
+  } catch (e) {
+    listing = Promise.reject(e);
+  }
+  listing.then(
+    (list) => {
+      s.portList = list;
+      if (atStart) {
+        ctx.log.info(SEPARATOR);
+        ctx.log.info('Serial ports found:');
+        for (const port of Array.isArray(list) ? list : []) ctx.log.info(`port:${(port as PortInfo)?.path}`);
+        ctx.log.info(SEPARATOR);
+      } else {
+        ctx.broadcast({ port: s.portList });
+      }
+    },
+    (e) => {
+      // keep the last list: the front end still gets an answer to serialReset
+      ctx.log.warn('[Server] serial port enumeration failed, keeping the last list:', (e as Error)?.message ?? e);
+      if (!atStart) ctx.broadcast({ port: s.portList });
+    },
+  );
+}
+
+export function reconnectTick(ctx: ServerContext): void {
+  const { seat, back } = ctx.state.ports;
+  if (seat.name !== undefined && !portIsOpen(seat.port) && !seat.closeFlag) {
+    process.stdout.write(`${seat.name}\n`);
+    openRolePort(ctx, 'seat', seat.name);
+  }
+  if (back.name !== undefined && !portIsOpen(back.port) && !back.closeFlag) {
+    openRolePort(ctx, 'back', back.name);
+  }
+}
+
+export function handleSitPort(ctx: ServerContext, value: unknown): void {
+  const name = deviceName(ctx, 'sitPort', value);
+  if (name === undefined) return;
+  const { seat, back } = ctx.state.ports;
+  seat.closeFlag = false;
+  seat.name = name;
+  closeIfOpen(ctx, 'seat', CLOSE_ERROR.seat);
+  if (name === back.name && portIsOpen(back.port)) closeIfOpen(ctx, 'back', CLOSE_ERROR.back);
+  ctx.log.debug(ctx.state.baudRate);
+  openRolePort(ctx, 'seat', name);
+}
+
+export function handleHeadPort(ctx: ServerContext, value: unknown): void {
+  const name = deviceName(ctx, 'headPort', value);
+  if (name === undefined) return;
+  const head = ctx.state.ports.head;
+  head.closeFlag = false;
+  head.name = name;
+  closeIfOpen(ctx, 'head', CLOSE_ERROR.head);
+  openRolePort(ctx, 'head', name);
+}
+
+export function handleBackPort(ctx: ServerContext, value: unknown): void {
+  const name = deviceName(ctx, 'backPort', value);
+  if (name === undefined) return;
+  const { seat, back } = ctx.state.ports;
+  back.closeFlag = false;
+  back.name = name;
+  closeIfOpen(ctx, 'back', CLOSE_ERROR.back);
+  if (name === seat.name && portIsOpen(seat.port)) closeIfOpen(ctx, 'seat', CLOSE_ERROR.seat);
+  openRolePort(ctx, 'back', name);
+}
+
+/**
+ * The back endpoint's `backPort`: remembers the name and opens the device, leaving the close flag
+ * as it is. When the back port already holds that device it is kept, since a second open of the
+ * same device could only fail.
+ */
+export function handleBackEndpointBackPort(ctx: ServerContext, value: unknown): void {
+  const name = deviceName(ctx, 'backPort', value);
+  if (name === undefined) return;
+  ctx.state.ports.back.name = name;
+  if (holds(ctx, 'back', name)) return;
+  openRolePort(ctx, 'back', name);
+}
+
+function closeRole(ctx: ServerContext, role: Role): void {
+  const r = ctx.state.ports[role];
+  r.closeFlag = true;
+  r.name = undefined;
+  closeIfOpen(ctx, role, CLOSE_ERROR[role]);
+}
+
+export function handleSitClose(ctx: ServerContext): void {
+  closeRole(ctx, 'seat');
+}
+
+export function handleBackClose(ctx: ServerContext): void {
+  closeRole(ctx, 'back');
+}
+
+export function handleHeadClose(ctx: ServerContext): void {
+  closeRole(ctx, 'head');
+}
+
+export function handleExchange(ctx: ServerContext): void {
+  const { seat, back } = ctx.state.ports;
+  [seat.name, back.name] = [back.name, seat.name];
+  closeIfOpen(ctx, 'seat', CLOSE_ERROR.seat);
+  closeIfOpen(ctx, 'back', CLOSE_ERROR.back);
+  ctx.timers.setTimeout(() => {
+    try {
+      // a reconnect tick in the pause may already have opened a role on its new device
+      if (seat.name !== undefined && !holds(ctx, 'seat', seat.name)) openRolePort(ctx, 'seat', seat.name);
+      if (back.name !== undefined && !holds(ctx, 'back', back.name)) openRolePort(ctx, 'back', back.name);
+    } catch (e) {
+      ctx.log.error('[Server] port exchange failed:', e);
+    }
+  }, EXCHANGE_DELAY_MS);
+}
+
+export function handleSerialReset(ctx: ServerContext): void {
+  startEnumeration(ctx, false);
+}
+
+/** The back endpoint's `local` false opens the remembered back device again, unless the role holds it. */
+export function reopenBackFromBackEndpoint(ctx: ServerContext): void {
+  const back = ctx.state.ports.back;
+  if (back.name === undefined) return;
+  if (portIsOpen(back.port) || isOpening(back.port)) return;
+  openRolePort(ctx, 'back', back.name);
+}
