@@ -167,7 +167,7 @@ test('carBackLine: holes are filled in the turned matrix', () => {
 
 test('zelSitLine: a dead working row 10 between loaded rows is repaired with halves', () => {
   // working row 10 (after step 3) is raw row 7; rows 9 and 11 are raw rows 8 and 6.
-  const f = coded(32).map((v, i) => (i % 2 === 0 ? 20 : 21));
+  const f: number[] = coded(32).map((_v, i) => (i % 2 === 0 ? 20 : 21));
   for (let c = 0; c < 32; c++) f[7 * 32 + c] = 0;
   f[8 * 32 + 0] = 31; // so that one mean is a half: (31 + 20) / 2
   const mid = seat.ZEL_MID.apply(f);
