@@ -1,0 +1,163 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  FOOT_COLUMNS,
+  FOOT_VIDEO1_COLUMNS,
+  HAND_R_VIDEO_OF_VECTOR,
+  footArrToNormal,
+  footL,
+  footR,
+  footVideo,
+  footVideo1,
+  handRVideo1470506,
+  handVideo1_0416_0506,
+  handVideoRealPoint_0506_3,
+} from '../../src/layouts/foot-layouts.js';
+import { handR } from '../../src/layouts/hand-layouts.js';
+import { silentLogger } from '../../src/shell/logger.js';
+
+const indexed = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
+const zeros = (n: number): number[] => new Array<number>(n).fill(0);
+const ones = (n: number): number[] => new Array<number>(n).fill(1);
+const nonZero = (f: readonly number[]): number => f.filter((v) => v !== 0).length;
+const raw = (r: number, c: number): number => 16 * r + c;
+const at = (f: readonly number[], r: number, c: number): number => f[r * 32 + c];
+
+/** A deterministic frame of bytes. */
+function noise(n: number, seed = 7): number[] {
+  let s = seed;
+  return Array.from({ length: n }, () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s % 256;
+  });
+}
+
+/** A joined frame with the given raw cells set. */
+function joined(cells: ReadonlyArray<[r: number, c: number, v: number]>): number[] {
+  const f = zeros(256);
+  for (const [r, c, v] of cells) f[raw(r, c)] = v;
+  return f;
+}
+
+test('footL and footR pick ten raw columns of six cells', () => {
+  const left = footL(indexed(256));
+  const right = footR(indexed(256));
+  assert.equal(left.length, 60);
+  assert.deepEqual([left[0], left[5], left[59]], [raw(13, 15), raw(8, 15), raw(8, 6)]);
+  assert.deepEqual([right[0], right[59]], [raw(1, 6), raw(12, 15)]);
+  assert.equal(new Set(left).size, 60);
+  assert.equal(new Set(right).size, 60);
+});
+
+test('row gaps fill in tenths with the floor taken towards negative infinity', () => {
+  // footL values 0 and 1 are raw (13, 15) and (12, 15); they sit at canvas (8, 10) and (8, 13).
+  for (const [a, b, between] of [
+    [0, 7, [2.3, 4.6]],
+    [7, 0, [4.6, 2.3]],
+    [10, 40, [20, 30]],
+  ] as const) {
+    const picture = footVideo(joined([[13, 15, a], [12, 15, b]]));
+    assert.deepEqual([at(picture, 8, 10), at(picture, 8, 11), at(picture, 8, 12), at(picture, 8, 13)], [a, ...between, b], `${a} to ${b}`);
+  }
+});
+
+test('column gaps fill the four rows between two point rows', () => {
+  const picture = footVideo(joined([[13, 15, 10]]));
+  assert.deepEqual([8, 9, 10, 11, 12, 13].map((r) => at(picture, r, 10)), [10, 8, 6, 4, 2, 0]);
+});
+
+test('the 100-point picture: 66.6 and 33.3 along the row, 80 to 20 down the column', () => {
+  assert.deepEqual(footVideo(zeros(256)), zeros(2048));
+  const picture = footVideo(joined([[13, 15, 100]]));
+  assert.equal(picture.length, 64 * 32);
+  assert.deepEqual([10, 11, 12].map((c) => at(picture, 8, c)), [100, 66.6, 33.3]);
+  assert.deepEqual([9, 10, 11, 12].map((r) => at(picture, r, 10)), [80, 60, 40, 20]);
+});
+
+test('foot pictures stay inside their point spans and hold tenths', () => {
+  for (const [name, picture, columns] of [
+    ['footVideo', footVideo(noise(256)), FOOT_COLUMNS],
+    ['footVideo1', footVideo1(noise(256)), FOOT_VIDEO1_COLUMNS],
+  ] as const) {
+    for (let r = 0; r < 64; r++) {
+      for (let c = 0; c < 32; c++) {
+        const v = at(picture, r, c);
+        const group = Math.floor((r - 8) / 5);
+        const inside = r >= 8 && r <= 53 && c >= columns[group]?.[0] && c <= columns[group]?.[5];
+        if (!inside) assert.equal(v, 0, `${name} (${r}, ${c})`);
+        else assert.ok(v >= 0 && v <= 255 && Math.abs(v * 10 - Math.round(v * 10)) < 1e-9, `${name} (${r}, ${c}) = ${v}`);
+      }
+    }
+  }
+});
+
+test('footVideo1 draws the right foot as the mirror of the left point table', () => {
+  FOOT_VIDEO1_COLUMNS.forEach((cols, i) => assert.deepEqual(cols, FOOT_COLUMNS[i].map((c) => 31 - c).reverse(), `group ${i}`));
+  const picture = footVideo1(joined([[1, 6, 50]]));
+  assert.equal(at(picture, 8, 7), 50);
+  assert.equal(at(picture, 8, 10), 0);
+});
+
+test('footArrToNormal reads the points back from stored pictures and never fails', () => {
+  for (const stored of [undefined, null, '', 'undefined', 'not json', '{"a":1}', '5', {}]) {
+    assert.deepEqual(footArrToNormal(stored), zeros(60), JSON.stringify(stored) ?? 'undefined');
+  }
+  const picture = indexed(2048);
+  const points = footArrToNormal(picture);
+  assert.deepEqual(points.slice(0, 3), [266, 269, 272]);
+  assert.deepEqual(footArrToNormal(JSON.stringify(picture)), points);
+  // A short picture and odd cells give 0 where nothing readable is stored.
+  const odd: unknown[] = zeros(273);
+  Object.assign(odd, { 266: 9, 269: null, 272: 'x' });
+  const short = footArrToNormal(odd);
+  assert.equal(short[0], 9);
+  assert.deepEqual(short.slice(1), zeros(59));
+  assert.equal(footArrToNormal([...zeros(266), Number.NaN])[0], 0);
+  // The same table serves the picture it came from.
+  const frame = noise(256);
+  assert.deepEqual(footArrToNormal(footVideo(frame)), footL(frame));
+});
+
+test('hand video vector: thirds of the junction row and the raw rows it reads', () => {
+  const frame = indexed(256);
+  const vector = handVideoRealPoint_0506_3(frame);
+  assert.equal(vector.length, 147);
+  const rows = [1, 0, 15, 14, 13, 12, 11, 10, 9, 8];
+  const expected: number[] = [];
+  rows.forEach((r, i) => {
+    for (let c = 0; c < (i === 5 ? 12 : 15); c++) expected.push(raw(r, c));
+  });
+  for (let i = 60; i <= 74; i++) expected[i] = Math.floor(expected[i] / 3);
+  assert.deepEqual(vector, expected);
+  assert.equal(handVideoRealPoint_0506_3(joined([[13, 5, 10]]))[65], 3);
+});
+
+test('handVideo1_0416_0506 draws the mirrored vector upright with real thirds', () => {
+  const picture = handVideo1_0416_0506(indexed(256).map((i) => i + 1));
+  assert.equal(at(picture, 25, 2), raw(1, 14) + 1);
+  const junction = handVideo1_0416_0506(joined([[13, 14, 10]]));
+  // mirrored vector cell 60 is raw (13, 14), drawn at canvas (13, 2): output (18, 2)
+  assert.equal(at(junction, 18, 2), 10 / 3);
+  assert.equal(nonZero(junction), 1);
+  // a palm value is drawn twice, one above the other: mirrored cell 75 is raw (12, 11) at (17, 6)
+  const palm = handVideo1_0416_0506(joined([[12, 11, 7]]));
+  assert.deepEqual([at(palm, 14, 6), at(palm, 13, 6), nonZero(palm)], [7, 7, 2]);
+  assert.equal(nonZero(handVideo1_0416_0506(ones(256))), 219);
+});
+
+test('handRVideo1470506: 230 written cells, and the first palm entries covered', () => {
+  assert.equal(nonZero(HAND_R_VIDEO_OF_VECTOR.apply(ones(147))), 230);
+  // The always-0 junction pads of the hand vector leave 213 cells that a real frame can light.
+  assert.equal(nonZero(handRVideo1470506(ones(256))), 213);
+  const vector = indexed(147).map((i) => i + 1);
+  const fromVector = HAND_R_VIDEO_OF_VECTOR.apply(vector);
+  assert.ok(!fromVector.includes(1), 'vector cell 0 never reaches the picture');
+  for (const first of [75, 87, 102, 117, 132]) assert.ok(!fromVector.includes(first + 1), `palm entry ${first} is covered`);
+  assert.equal(at(fromVector, 18, 16), 76 + 1);
+  assert.equal(at(fromVector, 18, 17), 76 + 1);
+  const frame = indexed(256);
+  assert.equal(at(handRVideo1470506(frame), 18, 16), raw(3, 11));
+  // The compiled table is the vector followed by the picture.
+  const bytes = noise(256, 3);
+  assert.deepEqual(handRVideo1470506(bytes), HAND_R_VIDEO_OF_VECTOR.apply(handR(bytes, silentLogger)));
+});
