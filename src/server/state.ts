@@ -65,6 +65,12 @@ export interface PlaybackState {
   exportRange: [number, number] | undefined;
   /** Label of the loaded recording. */
   label: unknown;
+  /** Frame count of the loaded recording; undefined until a load completes. */
+  frameCount: number | undefined;
+  /** Timestamps of the loaded frames (the seat rows', or the head rows' for "quarn"). */
+  frameTimes: unknown[] | undefined;
+  /** Bumped by every load and reset; a load that finds it changed drops its rows. */
+  loadGeneration: number;
 }
 
 export interface SelectionState {
@@ -141,6 +147,9 @@ export function createPlaybackState(): PlaybackState {
     range: [0, 0],
     exportRange: undefined,
     label: undefined,
+    frameCount: undefined,
+    frameTimes: undefined,
+    loadGeneration: 0,
   };
 }
 

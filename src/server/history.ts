@@ -1,0 +1,259 @@
+import type { Row } from './database.js';
+import { isRobot } from './sensor-types.js';
+import { totalToN } from '../layouts/calibration.js';
+
+// The history list, the per-frame series of a loaded recording, and the small frame helpers
+// that replay shares with the selection and export code.
+
+/** At most this many labels come from one database. */
+export const HISTORY_LIMIT = 500;
+
+/**
+ * The label list, newest recording first: each label once, ordered by the timestamp of its
+ * first-inserted row (which is the row `SELECT DISTINCT date ... ORDER BY timestamp` keeps).
+ * Walking the `matrix_date` index label by label touches two index entries per recording
+ * instead of sorting every frame of the file, so a large station lists in milliseconds.
+ * Rows without a label (NULL) are one entry, as DISTINCT makes them.
+ */
+export const HISTORY_LIST_SQL = `
+WITH RECURSIVE labels(date) AS (
+  SELECT (SELECT date FROM matrix WHERE date IS NOT NULL ORDER BY date LIMIT 1)
+  UNION ALL
+  SELECT (SELECT m.date FROM matrix m WHERE m.date > labels.date ORDER BY m.date LIMIT 1)
+  FROM labels WHERE labels.date IS NOT NULL
+), found(date) AS (
+  SELECT date FROM labels WHERE date IS NOT NULL
+  UNION ALL
+  SELECT NULL WHERE EXISTS (SELECT 1 FROM matrix WHERE date IS NULL)
+)
+SELECT date FROM found
+ORDER BY (SELECT m.timestamp FROM matrix m WHERE m.date IS found.date ORDER BY m.id LIMIT 1) DESC
+LIMIT ?,?`;
+
+/** The plain form of the same list; kept for comparison in tests and benchmarks. */
+export const HISTORY_LIST_SQL_PLAIN = 'select DISTINCT date from matrix ORDER BY timestamp DESC LIMIT ?,?';
+
+export interface HistoryEntry {
+  date: string;
+  name: string;
+  info: string;
+}
+
+const pad2 = (n: number): string => (Number.isNaN(n) ? 'NaN' : String(n).padStart(2, '0'));
+
+/** Local time as "2024/3/5 08:04:09:05"; milliseconds get a leading zero only below 10. */
+export function timeStampToDate(value: unknown): string {
+  const d = new Date(Number(value));
+  const ms = d.getMilliseconds();
+  const msText = ms < 10 ? `0${ms}` : String(ms);
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}:${msText}`;
+}
+
+/**
+ * Builds the history list from the label rows of the seat and the back database: each label
+ * once (seat first), split into name and timestamp, labels with a colon in their date part
+ * dropped, newest first. Labels that are not numbers keep their order after the numeric ones.
+ * Rows without a label are left out: nothing can load or delete them by label.
+ */
+export function dedupli(seatRows: readonly Row[] | undefined, backRows: readonly Row[] | undefined): HistoryEntry[] {
+  const seen = new Set<string>();
+  const entries: HistoryEntry[] = [];
+  for (const row of [...(seatRows ?? []), ...(backRows ?? [])]) {
+    const raw = row?.date;
+    if (raw === null || raw === undefined || raw === '') continue;
+    const label = String(raw);
+    if (seen.has(label)) continue;
+    seen.add(label);
+    const blank = label.indexOf(' ');
+    let entry: HistoryEntry;
+    if (blank >= 0) {
+      const second = label.indexOf(' ', blank + 1);
+      entry = { date: label.slice(blank + 1, second < 0 ? undefined : second), name: label.slice(0, blank), info: label };
+    } else {
+      entry = { date: label, name: timeStampToDate(label), info: label };
+    }
+    if (!entry.date.includes(':')) entries.push(entry);
+  }
+  const key = (e: HistoryEntry): number => Number(e.date);
+  return entries
+    .map((e, i) => ({ e, i, k: key(e) }))
+    .sort((a, b) => {
+      const an = Number.isNaN(a.k), bn = Number.isNaN(b.k);
+      if (an || bn) return an === bn ? a.i - b.i : an ? 1 : -1;
+      return b.k - a.k || a.i - b.i;
+    })
+    .map((x) => x.e);
+}
+
+/** Types whose stored frames carry a quaternion after 256 cells; sums use the cells only. */
+export function cellLimitOf(type: string): number {
+  return type === 'hand0205' || type === 'handGlove115200' || isRobot(type) ? 256 : Infinity;
+}
+
+/**
+ * Reads a stored frame text into numbers; undefined when it is not a JSON array. Elements that
+ * are not numbers are kept as they are (callers that need numbers normalise them).
+ */
+export function parseFrame(text: unknown): unknown[] | undefined {
+  if (Array.isArray(text)) return text;
+  if (typeof text !== 'string') return undefined;
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Exactly `length` numbers (or as many as there are values without one): each value read as a
+ * number, anything not finite or missing as 0.
+ */
+export function normalizeFiniteFrame(values: unknown, length?: number): number[] {
+  const list: unknown[] = Array.isArray(values) ? values : [];
+  const n = length === undefined ? list.length : length;
+  const out = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const v = Number(list[i]);
+    out[i] = Number.isFinite(v) ? v : 0;
+  }
+  return out;
+}
+
+export interface FrameStats {
+  /** Sum of the first `limit` cells, added left to right. */
+  sum: number;
+  /** Number of those cells above 10. */
+  area: number;
+}
+
+const C_0 = 48, C_9 = 57, C_COMMA = 44, C_CLOSE = 93, C_OPEN = 91;
+const isWs = (c: number): boolean => c === 32 || c === 10 || c === 13 || c === 9;
+const isNumChar = (c: number): boolean => (c >= C_0 && c <= C_9) || c === 45 || c === 43 || c === 46 || c === 101 || c === 69;
+
+/**
+ * Sum and area of a stored frame without building its array: the load summarises every frame
+ * of a recording, and a scan of the text costs a fraction of JSON.parse. Texts that are not a
+ * plain array of numbers go through JSON.parse; undefined when the text is not an array.
+ */
+export function frameStats(text: unknown, limit = Infinity): FrameStats | undefined {
+  if (typeof text === 'string') {
+    const fast = scanStats(text, limit);
+    if (fast) return fast;
+  }
+  const list = parseFrame(text);
+  if (!list) return undefined;
+  let sum = 0, area = 0;
+  const n = Math.min(list.length, limit);
+  for (let i = 0; i < n; i++) {
+    const v = Number(list[i]);
+    const x = Number.isFinite(v) ? v : 0;
+    sum += x;
+    if (x > 10) area++;
+  }
+  return { sum, area };
+}
+
+function scanStats(s: string, limit: number): FrameStats | undefined {
+  const len = s.length;
+  let i = 0;
+  while (i < len && isWs(s.charCodeAt(i))) i++;
+  if (s.charCodeAt(i) !== C_OPEN) return undefined;
+  i++;
+  while (i < len && isWs(s.charCodeAt(i))) i++;
+  let sum = 0, area = 0, count = 0;
+  if (s.charCodeAt(i) === C_CLOSE) {
+    i++;
+  } else {
+    for (;;) {
+      const start = i;
+      let v = 0, digits = 0, plain = true;
+      let c = s.charCodeAt(i);
+      while (c >= C_0 && c <= C_9) {
+        v = v * 10 + (c - C_0);
+        digits++;
+        c = s.charCodeAt(++i);
+      }
+      if (digits === 0 || digits > 15 || isNumChar(c)) {
+        plain = false;
+        while (isNumChar(c)) c = s.charCodeAt(++i);
+      }
+      if (i === start) return undefined;
+      if (!plain) {
+        v = Number(s.slice(start, i));
+        if (Number.isNaN(v)) return undefined;
+      }
+      if (count < limit) {
+        sum += v;
+        if (v > 10) area++;
+      }
+      count++;
+      while (i < len && isWs(s.charCodeAt(i))) i++;
+      c = s.charCodeAt(i);
+      if (c === C_COMMA) {
+        i++;
+        while (i < len && isWs(s.charCodeAt(i))) i++;
+        continue;
+      }
+      if (c === C_CLOSE) {
+        i++;
+        break;
+      }
+      return undefined;
+    }
+  }
+  while (i < len && isWs(s.charCodeAt(i))) i++;
+  return i === len ? { sum, area } : undefined;
+}
+
+/** Stats already computed for a loaded row, so a load's slices and later selections share them. */
+const statsCache = new WeakMap<Row, { text: unknown; limit: number; stats: FrameStats | undefined }>();
+
+export function rowStats(row: Row, limit: number): FrameStats | undefined {
+  const hit = statsCache.get(row);
+  if (hit && hit.text === row.data && hit.limit === limit) return hit.stats;
+  const stats = frameStats(row.data, limit);
+  statsCache.set(row, { text: row.data, limit, stats });
+  return stats;
+}
+
+export interface HistorySeries {
+  /** Frames of the whole recording, whatever the range. */
+  length: number;
+  press: number[];
+  area: number[];
+  times: unknown[];
+}
+
+/**
+ * Per-frame totals and areas of a recording's seat and back rows over [start, end), with the
+ * timestamps of the base rows (seat rows, or back rows when there are none). A frame whose text
+ * is not an array counts as missing.
+ */
+export function getHistorySeries(
+  seatRows: readonly Row[] | undefined,
+  backRows: readonly Row[] | undefined,
+  start?: number,
+  end?: number,
+  type = '',
+): HistorySeries {
+  const seat = seatRows ?? [];
+  const back = backRows ?? [];
+  const total = seat.length && back.length ? Math.min(seat.length, back.length) : seat.length || back.length;
+  const from = Math.max(0, start ?? 0);
+  const to = Math.min(end ?? total, total);
+  const limit = cellLimitOf(type);
+  const base = seat.length ? seat : back;
+  const press: number[] = [];
+  const area: number[] = [];
+  const times: unknown[] = [];
+  for (let i = from; i < to; i++) {
+    const s = seat.length && seat[i] ? rowStats(seat[i]!, limit) : undefined;
+    const b = back.length && back[i] ? rowStats(back[i]!, limit) : undefined;
+    press.push((s ? totalToN(s.sum) : 0) + (b ? totalToN(b.sum, 1.3) : 0));
+    area.push((s ? s.area : 0) + (b ? b.area : 0));
+    const ts = base[i]?.timestamp;
+    if (ts !== undefined && ts !== null) times.push(ts);
+  }
+  return { length: total, press, area, times };
+}
