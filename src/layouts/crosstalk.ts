@@ -23,20 +23,17 @@ export interface PressArgs {
 
 /** Line sums from the input: per column for "col", per row otherwise. */
 function lineSums(arr: ReadonlyFrame, width: number, height: number, byColumn: boolean): Float64Array {
-  if (byColumn) {
-    const sums = new Float64Array(width);
-    for (let c = 0; c < width; c++) {
-      let s = 0;
-      for (let r = 0; r < height; r++) s += arr[r * width + c];
-      sums[c] = s;
-    }
-    return sums;
-  }
-  const sums = new Float64Array(height);
+  const sums = new Float64Array(byColumn ? width : height);
+  // one row-major walk: a column sum adds its cells top to bottom, a row sum left to right
   for (let r = 0; r < height; r++) {
-    let s = 0;
-    for (let c = 0; c < width; c++) s += arr[r * width + c];
-    sums[r] = s;
+    const base = r * width;
+    if (byColumn) {
+      for (let c = 0; c < width; c++) sums[c] += arr[base + c];
+    } else {
+      let s = 0;
+      for (let c = 0; c < width; c++) s += arr[base + c];
+      sums[r] = s;
+    }
   }
   return sums;
 }
@@ -55,11 +52,10 @@ function pressNewCell(x: number, sum: number, v: number): number {
 export function pressNew1220({ arr, width, height, type = 'col', value }: PressArgs): Frame {
   const byColumn = type === 'col';
   const sums = lineSums(arr, width, height, byColumn);
-  const size = width * height;
-  const out: Frame = new Array(size);
-  for (let i = 0; i < size; i++) {
-    const line = byColumn ? i % width : (i / width) | 0;
-    out[i] = pressNewCell(arr[i], sums[line], value);
+  const out: Frame = new Array(width * height);
+  for (let r = 0; r < height; r++) {
+    const base = r * width;
+    for (let c = 0; c < width; c++) out[base + c] = pressNewCell(arr[base + c], sums[byColumn ? c : r], value);
   }
   return out;
 }
@@ -88,12 +84,15 @@ export function pressNew12203131({ arr, width, height, type = 'col', value }: Pr
 export function press6sit(arr: ReadonlyFrame, width: number, height: number, type: Orientation = 'col', value = 480): Frame {
   const byColumn = type === 'col';
   const sums = lineSums(arr, width, height, byColumn);
-  const size = width * height;
-  const out: Frame = new Array(size);
-  for (let i = 0; i < size; i++) {
-    let d = value - sums[byColumn ? i % width : (i / width) | 0];
-    if (d <= 0) d = 1;
-    out[i] = Math.trunc((arr[i] / d) * 600);
+  const dens = new Float64Array(sums.length);
+  for (let k = 0; k < sums.length; k++) {
+    const d = value - sums[k];
+    dens[k] = d <= 0 ? 1 : d;
+  }
+  const out: Frame = new Array(width * height);
+  for (let r = 0; r < height; r++) {
+    const base = r * width;
+    for (let c = 0; c < width; c++) out[base + c] = Math.trunc((arr[base + c] / dens[byColumn ? c : r]) * 600);
   }
   return out;
 }

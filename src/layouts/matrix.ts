@@ -339,15 +339,16 @@ export function zeroLineMatrix(frame: ReadonlyFrame, n: number): Frame {
   const m = frame.slice(0, n * n);
   const rowSum = new Float64Array(n);
   const colSum = new Float64Array(n);
+  // one row-major walk: each row sum adds left to right, each column sum top to bottom
   for (let r = 0; r < n; r++) {
+    const base = r * n;
     let s = 0;
-    for (let c = 0; c < n; c++) s += m[r * n + c];
+    for (let c = 0; c < n; c++) {
+      const v = m[base + c];
+      s += v;
+      colSum[c] += v;
+    }
     rowSum[r] = s;
-  }
-  for (let c = 0; c < n; c++) {
-    let s = 0;
-    for (let r = 0; r < n; r++) s += m[r * n + c];
-    colSum[c] = s;
   }
   for (let i = 1; i < n - 1; i++) {
     if (rowSum[i + 1] > 100 && rowSum[i] < 40 && rowSum[i - 1] > 100) {
