@@ -229,3 +229,24 @@ test('arrToRealLine: runs inclusive, downwards runs, first list rows, second lis
   const rows = [7, 6, 5, 4, 3, 2, 1, 0, 8, 9, 10, 11, 12, 13, 14, 15];
   for (let r = 0; r < 16; r++) for (let c = 0; c < 16; c++) assert.equal(sofa[r * 16 + c], rows[r] * 32 + c);
 });
+
+test('hole fill: a run of holes, each fill counting as the left neighbour of the next', () => {
+  const f = fill(1024, 50);
+  f[5 * 32 + 2] = 40;
+  f[5 * 32 + 3] = 0;
+  f[5 * 32 + 4] = 0;
+  f[5 * 32 + 5] = 0;
+  f[5 * 32 + 6] = 20;
+  const out = getLineOk(f);
+  // (5, 3) and (5, 4): the right neighbour is still an unfilled hole, so the vertical pair fills them
+  assert.equal(at(out, 32, 5, 3), 50);
+  assert.equal(at(out, 32, 5, 4), 50);
+  // (5, 5): left is the fill of (5, 4), right is 20 → trunc(70 / 2); with the unfilled left it would be 50
+  assert.equal(at(out, 32, 5, 5), 35);
+  // the lower neighbour is read before its own fill: a hole above a hole keeps its value
+  const g = fill(1024, 0);
+  g[10 * 32 + 4] = 30; g[10 * 32 + 6] = 30; // (10, 5) becomes 30
+  g[8 * 32 + 5] = 30; // above (9, 5); below (10, 5) still 0 when (9, 5) is visited
+  assert.equal(at(getLineOk(g), 32, 9, 5), 0);
+  assert.equal(at(getLineOk(g), 32, 10, 5), 30);
+});
