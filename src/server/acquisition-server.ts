@@ -127,10 +127,14 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
   };
 
   // 7: endpoints listen at once; connections are only served after openServer
-  const verifyClient = (info: { origin: string; req: IncomingMessage }): boolean => {
+  const verifyClient = (
+    info: { origin: string; req: IncomingMessage },
+    done: (ok: boolean, code?: number, message?: string) => void,
+  ): void => {
     const ok = originAllowed(info.origin || undefined, allowedOrigins);
     if (!ok) log.warn(`[Server] refused connection from origin ${info.origin}`);
-    return ok;
+    if (ok) done(true);
+    else done(false, 403, 'Forbidden');
   };
   const makeEndpoint = (port: number): WebSocketServer =>
     new WebSocketServer({ host, port, maxPayload: MAX_MESSAGE_BYTES, verifyClient, perMessageDeflate: false });
@@ -149,6 +153,8 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
   // a port already taken must not take the process down with an unhandled error event
   for (const [name, wss] of Object.entries(endpoints)) {
     wss.on('error', (e) => log.error(`[Server] ${name} endpoint error:`, e));
+    // a broken or oversized client message must end that connection only, never the process
+    wss.on('connection', (ws) => ws.on('error', (e) => log.warn(`[Server] ${name} client error:`, e.message)));
   }
   listening.catch(() => {});
 

@@ -134,6 +134,8 @@ export interface DbPaths {
   resourceRoot: string;
   /** Application path reported by the desktop shell; the project root when there is none. */
   appPath?: string;
+  /** Folder that holds the server's modules; the project root. */
+  appDir?: string;
 }
 
 export function templateCandidates(paths: DbPaths): string[] {
@@ -141,7 +143,7 @@ export function templateCandidates(paths: DbPaths): string[] {
     path.join(paths.dbDir, 'init.db'),
     path.join(paths.resourceRoot, 'db', 'init.db'),
     path.join(paths.resourceRoot, 'init.db'),
-    path.join(APP_DIR, 'db', 'init.db'),
+    path.join(paths.appDir ?? APP_DIR, 'db', 'init.db'),
     path.join(paths.appPath ?? APP_DIR, 'db', 'init.db'),
   ];
 }

@@ -1,0 +1,36 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { TestClient, tempDir } from '../helpers/server.js';
+import { APP_DIR } from '../../src/server/database.js';
+
+test('the server command serves until SIGTERM, then shuts down and exits 0', async () => {
+  const dir = tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
+    "import { main } from './src/cli.ts'; process.exitCode = await main(['server']);"], {
+    cwd: APP_DIR,
+    env: { ...process.env, KELVANE_PORTS: '0,0,0', KELVANE_HTTP_PORT: '0', KELVANE_WRITABLE_ROOT: dir, KELVANE_EXPORT_ROOT: dir, LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => { out += d; });
+  child.stderr.on('data', (d) => { out += d; });
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 20000);
+    child.stdout.on('data', () => {
+      const m = /listening: control (\d+)/.exec(out);
+      if (m) { clearTimeout(timer); resolve(Number(m[1])); }
+    });
+  });
+  const c = await TestClient.connect(`ws://127.0.0.1:${port}`);
+  assert.equal((await c.waitForKey('file')).file, 'hand0205');
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  child.kill('SIGTERM');
+  assert.equal(await exit, 0);
+  assert.match(out, /\[Server\] Shutdown requested/);
+  assert.ok(fs.existsSync(path.join(dir, 'db', 'hand0205sit.db')));
+  c.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
