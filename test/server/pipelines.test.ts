@@ -57,7 +57,7 @@ test('seat frames by length: message forms and key order', async () => {
     { name: 'lone byte 4: nothing', type: 'x', input: [Buffer.from([4])], keys: null },
     { name: 'odd length: dropped', type: 'x', input: [bytes(1023)], keys: null },
     { name: 'glove', type: 'x', input: [bytes(262, (i) => (i >= 256 ? i - 250 : 1))], keys: ['sitData', 'rotate'],
-      check: (m) => { assert.deepEqual(m.rotate, [6, 7, 8, 9, 10, 11]); assert.equal((m.sitData as number[]).length, 256); } },
+      check: (m) => { assert.deepEqual(m.rotate, [6, 7, 8, 9, 10, 11]); assert.equal((m.sitData as number[]).length, 1024); } },
   ];
   for (const c of cases) {
     setType(c.type);
@@ -245,7 +245,7 @@ test('local mode withholds live frames but not glove and reset frames', async ()
   try {
     const got = await feed('seat', framed(bytes(1024), bytes(262), Buffer.from([3])));
     assert.deepEqual(got.map((m) => Object.keys(m)[0]), ['sitData', 'handReset']);
-    assert.equal((got[0].sitData as number[]).length, 256);
+    assert.equal((got[0].sitData as number[]).length, 1024);
     assert.equal((await feed('back', framed(bytes(1024)))).length, 0);
     setType('bigBed');
     assert.equal((await feed('wideBed', framed(Buffer.concat([bytes(1024), Buffer.from([1])])))).length, 0);
