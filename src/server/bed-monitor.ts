@@ -1,5 +1,58 @@
 import type { ServerContext } from './context.js';
+import { KXBED_CELLS, kxbedOppo } from '../layouts/kxbed-oppo.js';
 
-// Hands the latest bed frame to the analysis worker eight times a second.
+// Hands the latest bed frame to the analysis worker eight times a second and forwards its verdicts,
+// adding how long the current in-bed or out-of-bed state has lasted. Calls are not serialised: a slow
+// answer never holds back the next frame, so answers are handled in the order they arrive.
 
-export function bedMonitorTick(_ctx: ServerContext): void {}
+export const BED_SENSOR_TYPE = 'kxbed';
+/** Accepted results the on-bed window keeps. */
+const WINDOW = 2;
+/** What each accepted result with an unchanged state adds to the on-bed time. */
+const STEP = 2;
+
+export function bedMonitorTick(ctx: ServerContext): void {
+  const { state, worker } = ctx;
+  const frame = state.pipeline.latest.seat;
+  if (!frame || frame.length === 0) return;
+  if (state.sensorType !== BED_SENSOR_TYPE) return;
+  const port = state.ports.seat.port;
+  if (!port || !port.isOpen) return;
+  // only a whole bed frame can be put back in the controller's order
+  if (frame.length !== KXBED_CELLS) return;
+  for (let i = 0; i < frame.length; i++) if (typeof frame[i] !== 'number') return;
+  if (!worker) return;
+
+  let pending: Promise<unknown>;
+  try {
+    pending = worker.callPy('getData', { data: kxbedOppo(frame) });
+  } catch (e) {
+    pending = Promise.reject(e);
+  }
+  pending.then(
+    (result) => {
+      try {
+        handleResult(ctx, result);
+      } catch (e) {
+        ctx.log.error('[kxbed] result handling failed:', e);
+      }
+    },
+    (e: unknown) => {
+      process.stderr.write(`[kxbed] callPy error: ${e instanceof Error ? e.message : String(e)}\n`);
+    },
+  );
+}
+
+/** Updates the on-bed window and time from one accepted result and sends the bed message. */
+export function handleResult(ctx: ServerContext, result: unknown): void {
+  if (result === null || typeof result !== 'object' || Array.isArray(result)) return;
+  const fields = result as Record<string, unknown>;
+  if (fields.rate === -1) return;
+  const bed = ctx.state.bed;
+  bed.window.push(fields.stateInBbed as number);
+  if (bed.window.length > WINDOW) bed.window.shift();
+  const steady = bed.window.every((v) => v === 1) || bed.window.every((v) => v === 0);
+  bed.onBedTime = steady ? bed.onBedTime + STEP : 0;
+  // an onBedTime the worker sent keeps its place; otherwise it comes after the worker's fields
+  ctx.broadcast({ rate: { ...fields, onBedTime: bed.onBedTime } });
+}
