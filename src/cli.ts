@@ -25,7 +25,12 @@ async function runServer(): Promise<number> {
   await server.listening;
   const a = server.addresses();
   getLogger().info(`[Server] listening: control ${a.control}, back ${a.back}, idle ${a.idle}`);
-  await untilSignal(() => server.shutdownServer());
+  const { startFrontendServer } = await import('./shell/static-server.js');
+  const frontend = await startFrontendServer({ log: getLogger() });
+  await untilSignal(() => {
+    frontend.close();
+    server.shutdownServer();
+  });
   // give asynchronous closes a moment to log their outcome
   await new Promise((r) => setTimeout(r, 200));
   return 0;

@@ -160,7 +160,8 @@ export function bridgeScript(platform: string, hooks: PageHooks): string {
   const g = globalThis;
   const binding = g[${JSON.stringify(hooks.binding)}];
   try { delete g[${JSON.stringify(hooks.binding)}]; } catch {}
-  if (typeof binding !== 'function' || g[${JSON.stringify(BRIDGE_GLOBAL)}]) return;
+  // only the application's own top-level page gets the bridge; frames inside it get nothing
+  if (typeof binding !== 'function' || g !== g.top || g[${JSON.stringify(BRIDGE_GLOBAL)}]) return;
   const host = Object.assign(${JSON.stringify(host)}, {
     call: (kind, data, expectAnswer) => binding(kind, data === undefined ? null : data, expectAnswer),
     listen: (deliver) => Object.defineProperty(g, ${JSON.stringify(hooks.deliver)}, { value: deliver }),

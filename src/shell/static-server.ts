@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { APP_DIR } from '../server/database.js';
 import type { Logger } from './logger.js';
 
 export const STATIC_HOST = '127.0.0.1';
@@ -148,4 +149,44 @@ export function closeStatic(server: http.Server, log: Logger): void {
   });
   // keep-alive connections of the window would otherwise hold the close open
   server.closeAllConnections?.();
+}
+
+export interface FrontendServerOptions extends Partial<BuildRootOptions> {
+  log: Logger;
+  host?: string;
+  port?: number;
+}
+
+/**
+ * The static front-end server on its own, for runs without a window: resolves the build root
+ * like the shell does and listens. A port that cannot be taken is logged, not fatal.
+ */
+export async function startFrontendServer(o: FrontendServerOptions): Promise<{ url: string | undefined; close(): void }> {
+  const root = resolveBuildRoot({
+    installed: o.installed ?? false,
+    resourceDir: o.resourceDir ?? APP_DIR,
+    appDir: o.appDir ?? APP_DIR,
+    shellDir: o.shellDir ?? APP_DIR,
+    cwd: o.cwd,
+    viewerDir: o.viewerDir ?? path.join(APP_DIR, 'viewer'),
+  });
+  o.log.info(`[Main] Static build root: ${root}`);
+  const host = o.host ?? STATIC_HOST;
+  const port = o.port ?? STATIC_PORT;
+  try {
+    const running = await listenStatic(root, host, port);
+    o.log.info(`[Main] Static server running at ${running.url}/`);
+    let closed = false;
+    return {
+      url: running.url,
+      close() {
+        if (closed) return;
+        closed = true;
+        closeStatic(running.server, o.log);
+      },
+    };
+  } catch (e) {
+    o.log.error(`[Main] Static server could not listen on ${host}:${port}:`, (e as Error).message);
+    return { url: undefined, close() {} };
+  }
 }
