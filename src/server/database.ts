@@ -83,6 +83,8 @@ export class Database {
     return this;
   }
 
+  run(sql: string, callback?: RunCallback): this;
+  run(sql: string, params: unknown, callback?: RunCallback): this;
   run(sql: string, params?: unknown, callback?: RunCallback): this {
     const { values, cb } = splitArgs(params, callback);
     return this.finish(cb, () => {
@@ -91,11 +93,15 @@ export class Database {
     }, (e) => [e]);
   }
 
+  all(sql: string, callback?: AllCallback): this;
+  all(sql: string, params: unknown, callback?: AllCallback): this;
   all(sql: string, params?: unknown, callback?: AllCallback): this {
     const { values, cb } = splitArgs(params, callback);
     return this.finish(cb, () => [null, this.db().prepare(sql).all(...values.map(bindable)) as Row[]], (e) => [e, []]);
   }
 
+  get(sql: string, callback?: GetCallback): this;
+  get(sql: string, params: unknown, callback?: GetCallback): this;
   get(sql: string, params?: unknown, callback?: GetCallback): this {
     const { values, cb } = splitArgs(params, callback);
     return this.finish(cb, () => [null, this.db().prepare(sql).get(...values.map(bindable)) as Row | undefined], (e) => [e, undefined]);

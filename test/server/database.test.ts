@@ -126,7 +126,7 @@ test('template search order and the error naming all five candidates', () => {
   marker.close();
   fs.copyFileSync(TEMPLATE, path.join(resourceRoot, 'db', 'init.db'));
   const made = genDb(path.join(dbDir, 'x.db'), paths, log);
-  assert.equal(made.raw().prepare("SELECT count(*) AS n FROM sqlite_master WHERE name='marker'").get().n, 1);
+  assert.deepEqual(made.raw().prepare("SELECT count(*) AS n FROM sqlite_master WHERE name='marker'").get(), { n: 1 });
   made.close();
 
   // no template anywhere: the error names every candidate and no file is created
