@@ -1,7 +1,7 @@
 /**
- * Part 3.3: bed and mat layouts. Each permutation layout is written as the steps of its Part and
+ * Bed and mat layouts. Each permutation layout is written as its reordering steps and
  * compiled once at load into an index table (permutation.ts); the large bed only gets the dead-line
- * repair of Part 3.1. Every function returns a new frame and leaves its input alone.
+ * repair. Every function returns a new frame and leaves its input alone.
  */
 import { zeroLineMatrix, type Frame, type ReadonlyFrame } from './matrix.js';
 import {
@@ -24,7 +24,7 @@ export const KXBED: Permutation = compileLayout(32, 32, [
 
 /**
  * The inverse of `kxbed` (raw row order back from a `kxbed` frame): the result holds rows 31..17 of its
- * input followed by rows 0..16. The bed monitor's `kxbedOppo` (Part 2.4) is this table.
+ * input followed by rows 0..16. The bed monitor's `kxbedOppo` is this table.
  */
 export const KXBED_INVERSE: Permutation = invert(KXBED);
 

@@ -1,5 +1,5 @@
 /**
- * Part 4.3: force calibration. Pure functions, double precision, evaluated in the order written.
+ * Force calibration. Pure functions, double precision, evaluated in the order written.
  */
 
 /** `calculatePressure`: 1.314 · 10^−4 · x^3.955 (NaN for x below 0). */

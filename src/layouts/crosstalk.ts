@@ -1,5 +1,5 @@
 /**
- * Part 4.1: crosstalk compensation. Three members share one scheme: copy the frame, compute every line
+ * Crosstalk compensation. Three members share one scheme: copy the frame, compute every line
  * sum S from the input values, then replace each cell x by the member's formula of x, S and the reference
  * V, evaluated in double precision in the written order and truncated toward zero.
  *

@@ -1,10 +1,10 @@
 /**
- * Part 3.1: matrix primitives shared by every layout.
+ * Matrix primitives shared by every layout.
  *
  * A frame is a flat row-major number[]: cell (r, c) of an H × W matrix is at r * W + c.
  * Every function here reads its input and returns a new array; none changes its input
- * and none keeps state. The named operations of the Part keep their names and argument
- * forms; the reordering steps of the Part's step vocabulary (reverse rows, windows, column
+ * and none keeps state. The named operations keep the names and argument forms the
+ * front end and the team know; the reordering steps (reverse rows, windows, column 
  * read-out, point scatter, ...) are offered as frame functions too, so that the layout
  * files and the compile-once index tables (permutation.ts) share one meaning of each step.
  */
@@ -125,7 +125,7 @@ export function arrX2Y(frame: ReadonlyFrame, _width?: number, _height?: number):
 }
 
 // ---------------------------------------------------------------------------------------
-// The step vocabulary of Part 3.1 as frame functions (height × width working matrix)
+// The reordering steps as frame functions (height × width working matrix)
 // ---------------------------------------------------------------------------------------
 
 /** Row mirror: reverse columns 0..width − 1 in every row. */
@@ -389,8 +389,7 @@ export function expandRuns(runs: readonly Run[]): number[] {
 }
 
 /**
- * `arrToRealLine`: run-based line selection. Reading chosen (Part 3.1 leaves it open, this is the one it
- * suggests): each run is the consecutive indices first..last inclusive; the first list names the source
+ * `arrToRealLine`: run-based line selection. Each run is the consecutive indices first..last inclusive; the first list names the source
  * rows (one output row per listed index) and the second list the source columns (one output column per
  * listed index): out(r, c) = in(rows[r], cols[c]), rows of the input being `width` cells long. The fast
  * seat gives 23 × 23 cells, the sofa 16 × 16.

@@ -1,8 +1,8 @@
 /**
- * Compile-once index tables for the permutation layouts (Parts 3.2 to 3.5).
+ * Compile-once index tables for the permutation layouts.
  *
- * A layout that only moves, crops or zeroes cells is written as the list of reordering steps its Part
- * gives. `compileLayout` runs those steps once, at module load, on an index-coded working matrix (cell i
+ * A layout that only moves, crops or zeroes cells is written as the list of its reordering
+ * steps. `compileLayout` runs those steps once, at module load, on an index-coded working matrix (cell i
  * holds i), using the same frame functions as the primitives of matrix.ts; what comes out is the table
  * map with out[i] = in[map[i]], plus the list of cells that a step set to 0. Applying a layout is then
  * one gather loop over the table and one allocation.

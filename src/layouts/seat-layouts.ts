@@ -1,7 +1,7 @@
 /**
- * Part 3.2: seat and car layouts. Every reordering is written as the steps of its Part and compiled once
+ * Seat and car layouts. Every reordering is written as its steps and compiled once
  * at load into an index table (permutation.ts); the hole fill (`getLineOk`) and the dead-line repair
- * (`zeroLine`) stay separate steps at the point of the sequence where the Part puts them. Every function
+ * (`zeroLine`) stay separate steps at the point of the sequence where the wiring needs them. Every function
  * takes a raw 1024-cell frame and returns a new frame; inputs are never changed.
  */
 import { arrToRealLine, expandRuns, getLineOk, zeroLine, type Frame, type Point, type ReadonlyFrame, type Run } from './matrix.js';
@@ -89,7 +89,7 @@ const CAR10_EDGE_COPY: readonly (readonly [Point, Point])[] = Array.from({ lengt
   [[0, i], [1, i]],
 ] as const).flat();
 
-/** `car10Back` (10 × 10): see the table of Part 3.2, item 7. */
+/** `car10Back` (10 × 10): see the wiring table below. */
 export const CAR10_BACK: Permutation = compileLayout(32, 32, [
   ...CAR10_SIT_STEPS, //          1. the three steps of `car10Sit`
   rowMirror, //                   2. row mirror
@@ -152,10 +152,10 @@ export const SIT100_LINE: Permutation = compileLayout(32, 32, [
   concat([pick(SIT100_GROUP1)], [pick(SIT100_GROUP2)], SIT100_GROUP3),
 ]);
 
-/** Runs of `orvaSit1024` (first runs name source rows, second runs source columns, Part 3.1). */
+/** Runs of `orvaSit1024` (first runs name source rows, second runs source columns). */
 export const ORVA_FIRST_RUNS: readonly Run[] = [[0, 22]];
 export const ORVA_SECOND_RUNS: readonly Run[] = [[11, 22], [10, 0]];
-/** Runs of the sofa seat and back (Parts 2.1, 2.2). */
+/** Runs of the sofa seat and back. */
 export const SOFA_FIRST_RUNS: readonly Run[] = [[7, 0], [8, 15]];
 export const SOFA_SECOND_RUNS: readonly Run[] = [[0, 15]];
 

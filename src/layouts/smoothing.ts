@@ -1,5 +1,5 @@
 /**
- * Part 4.2: clamp, spread, Gaussian smoothing and maximum. Pure functions; inputs are never changed.
+ * Clamp, spread, Gaussian smoothing and maximum. Pure functions; inputs are never changed.
  * Arithmetic is double precision in the order written, so results match to the last bit.
  */
 import type { Frame, ReadonlyFrame } from './matrix.js';

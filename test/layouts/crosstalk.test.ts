@@ -20,7 +20,7 @@ test('an all-zero frame stays all zero in every member', () => {
 });
 
 test('pressNew1220: evaluation order shows (49, not 50), small cells, pairs, the d = 1 branch', () => {
-  // the intermediate value the Part names
+  // the intermediate value that shows the evaluation order
   assert.equal((100 * V1220) / (100 + V1220 - 100), 99.99999999999999);
   assert.equal(p1220(with_([[3, 5, 100]]))[3 * 32 + 5], 49);
   assert.equal(p1220(with_([[3, 5, 1]]))[3 * 32 + 5], 0);

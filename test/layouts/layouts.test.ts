@@ -1,7 +1,7 @@
 /**
- * One table-driven test over every permutation layout of Parts 3.1 to 3.3: an index-coded input (raw cell
+ * One table-driven test over every permutation layout: an index-coded input (raw cell
  * (r, c) of a 32 × 32 frame holds CODE + 32 r + c, high enough that no hole is filled and no line repaired)
- * so that every output value names its source cell, checked against the closed formula of the Part.
+ * so that every output value names its source cell, checked against the layout's closed formula.
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -24,7 +24,7 @@ interface Case {
 const orvaCols = [11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0];
 const sofaRows = [7, 6, 5, 4, 3, 2, 1, 0, 8, 9, 10, 11, 12, 13, 14, 15];
 
-/** `car10Back` as the table of Part 3.2, item 7: raw (row, column) of each output cell. */
+/** `car10Back` as the wiring table: raw (row, column) of each output cell. */
 const CAR10_BACK_TABLE: readonly (readonly (readonly [number, number])[])[] = [
   [[6, 23], [6, 23], [7, 23], [8, 23], [9, 23], [4, 23], [3, 23], [2, 23], [1, 23], [0, 23]],
   [[6, 23], [6, 23], [7, 23], [8, 23], [9, 23], [4, 23], [3, 23], [2, 23], [1, 23], [0, 23]],
@@ -38,7 +38,7 @@ const CAR10_BACK_TABLE: readonly (readonly (readonly [number, number])[])[] = [
   [[6, 31], [6, 30], [7, 30], [8, 30], [9, 30], [4, 30], [3, 30], [2, 30], [1, 30], [0, 30]],
 ];
 
-/** `sit100Line` as the list of Part 3.2, item 11. */
+/** `sit100Line` as its wiring list. */
 const SIT100_LIST: readonly (readonly [number, number])[] = [
   [15, 9], [15, 8], [14, 9], [14, 8], [13, 9], [13, 8],
   [0, 1], [0, 0], [1, 1], [1, 0], [2, 1], [2, 0],
@@ -46,7 +46,7 @@ const SIT100_LIST: readonly (readonly [number, number])[] = [
 ];
 
 const CASES: Case[] = [
-  // Part 3.2
+  // seat and car layouts
   { name: 'carSitLine', fn: seat.carSitLine, height: 32, width: 32, src: (r, c) => [r <= 15 ? 15 - r : r, c <= 16 ? 15 + c : 31 - c] },
   { name: 'carSitLine pre-fill', fn: seat.CAR_SIT_PRE.apply, height: 32, width: 32, src: (r, c) => [r <= 15 ? 15 - r : r, c >= 15 ? 46 - c : c] },
   { name: 'carBackLine', fn: seat.carBackLine, height: 32, width: 32, src: (r, c) => [c <= 16 ? 15 + c : 31 - c, r <= 16 ? 15 + r : 31 - r] },
@@ -64,7 +64,7 @@ const CASES: Case[] = [
   { name: 'sit100Line', fn: seat.sit100Line, height: 1, width: 72, src: (_r, c) => SIT100_LIST[c] },
   { name: 'orvaSit1024', fn: seat.orvaSit1024, height: 23, width: 23, src: (r, c) => [r, orvaCols[c]] },
   { name: 'sofaLine', fn: seat.sofaLine, height: 16, width: 16, src: (r, c) => [sofaRows[r], c] },
-  // Part 3.3
+  // bed and mat layouts
   { name: 'kxbed', fn: bed.kxbed, height: 32, width: 32, src: (r, c) => [r <= 16 ? r + 15 : 31 - r, c] },
   { name: 'kxbed inverse', fn: bed.kxbedInverse, height: 32, width: 32, src: (r, c) => [r <= 14 ? 31 - r : r - 15, c] },
   { name: 'smallBed1', fn: bed.smallBed1, height: 32, width: 32, src: (r, c) => [r <= 16 ? r + 15 : 31 - r, c] },
@@ -111,7 +111,7 @@ test('permutation layouts carry fractional values unchanged', () => {
 const at = (f: readonly number[], w: number, r: number, c: number): number => f[r * w + c];
 const raw = (r: number, c: number): number => CODE + r * 32 + c;
 
-test('Part 3.2 edge cases', () => {
+test('seat and car layout edge cases', () => {
   const f = coded(32);
   const cs = seat.carSitLine(f);
   assert.deepEqual([at(cs, 32, 0, 0), at(cs, 32, 0, 16), at(cs, 32, 0, 17), at(cs, 32, 16, 31)], [raw(15, 15), raw(15, 31), raw(15, 14), raw(16, 0)]);
@@ -186,7 +186,7 @@ test('zelSitLine: a dead working row 10 between loaded rows is repaired with hal
   for (let r = 0; r < 32; r++) assert.equal(at(back, 32, r, 10), (at(mid, 32, 9, 31 - r) + at(mid, 32, 11, 31 - r)) / 2);
 });
 
-test('Part 3.3 edge cases', () => {
+test('bed and mat layout edge cases', () => {
   const f = coded(32);
   const row = (out: number[], w: number, r: number): number[] => out.slice(r * w, r * w + w);
   const rawRow = (r: number, from = 0, to = 31): number[] => Array.from({ length: to - from + 1 }, (_, i) => raw(r, from + i));
@@ -217,7 +217,7 @@ test('kxbed and its inverse restore the raw row order', () => {
   const f = coded(32);
   assert.deepEqual(bed.kxbedInverse(bed.kxbed(f)), f);
   assert.deepEqual(bed.kxbed(bed.kxbedInverse(f)), f);
-  // Part 2.4: a raw frame whose row 0 is all 7 comes back with row 0 all 7
+  // bed monitor round trip: a raw frame whose row 0 is all 7 comes back with row 0 all 7
   const g = new Array(1024).fill(0);
   for (let c = 0; c < 32; c++) g[c] = 7;
   assert.deepEqual(bed.kxbedInverse(bed.kxbed(g)), g);
