@@ -1,5 +1,180 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { once } from 'node:events';
+import { performance } from 'node:perf_hooks';
+import { pipeline } from 'node:stream/promises';
+import { stringify } from 'csv-stringify';
 import type { ServerContext } from './context.js';
+import type { Database, Row } from './database.js';
+import type { ServerState } from './state.js';
+import { exportFilePath, fieldText } from './csv-format.js';
+import { exportKindsOf, type ExportCounters, type ExportKind, type ExportSnapshot } from './export-kinds.js';
 
-// CSV export of a recording into the export directory.
+// CSV export of a recording into the export directory. The request fixes what is exported
+// (rows up to the newest id of the label, ranges, selections); the files are then built in
+// short slices and streamed to disk, so that live frames keep flowing during a long export.
 
-export function handleDownload(_ctx: ServerContext, _value: unknown): void {}
+export const EXPORT_SUCCESS = 'export csv success';
+export const EXPORT_FAILED = 'export csv failed';
+
+/** Rows read per page. */
+const PAGE_ROWS = 200;
+/** Work done between two yields to the event loop, in milliseconds. */
+const SLICE_MS = 8;
+
+const COUNT_SQL = 'select count(*) as n, max(id) as last from matrix WHERE date=?';
+const PAGE_SQL = 'select * from matrix WHERE date=? AND id>? AND id<=? ORDER BY id LIMIT ? OFFSET ?';
+
+interface FileJob {
+  kind: ExportKind;
+  db: Database;
+  snapshot: ExportSnapshot;
+  rowCount: number;
+  lastId: number;
+  target: string;
+}
+
+/** Exports of one server run one after the other, so the settling counter sees frames in order. */
+const queues = new WeakMap<ServerState, Promise<void>>();
+
+function enqueue(state: ServerState, work: () => Promise<void>): Promise<void> {
+  const next = (queues.get(state) ?? Promise.resolve()).then(work, work);
+  queues.set(state, next.catch(() => {}));
+  return next;
+}
+
+/** Resolves when every export asked for so far has finished (tests and benchmarks wait on it). */
+export function exportsSettled(state: ServerState): Promise<void> {
+  return queues.get(state) ?? Promise.resolve();
+}
+
+function all(db: Database, sql: string, params: unknown[]): Promise<Row[]> {
+  return new Promise((resolve, reject) => db.all(sql, params, (err, rows) => (err ? reject(err) : resolve(rows))));
+}
+
+let tempCounter = 0;
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export function handleDownload(ctx: ServerContext, value: unknown): void {
+  const s = ctx.state;
+  const sel = s.selection;
+  const snapshot: ExportSnapshot = {
+    type: s.sensorType,
+    label: value,
+    exportRange: s.playback.exportRange ? [s.playback.exportRange[0], s.playback.exportRange[1]] : undefined,
+    sitPressSelect: sel.sitPressSelect.slice(),
+    sitAreaSelect: sel.sitAreaSelect.slice(),
+    backPressSelect: sel.backPressSelect.slice(),
+    backAreaSelect: sel.backAreaSelect.slice(),
+  };
+  const dir = ctx.paths.exportDir;
+  for (const kind of exportKindsOf(snapshot.type)) {
+    const db = s.dbs[kind.db];
+    if (!db) {
+      ctx.log.error(`[Export] no ${kind.db} database for ${snapshot.type}`);
+      continue;
+    }
+    // counted now, inside the request: rows recorded later under the same label are not exported
+    const counted = new Promise<{ row?: Row; err?: unknown }>((resolve) => {
+      try {
+        db.get(COUNT_SQL, [value], (err, row) => resolve(err ? { err } : { row }));
+      } catch (err) {
+        resolve({ err });
+      }
+    });
+    void enqueue(s, async () => {
+      const { row, err } = await counted;
+      if (err !== undefined) {
+        ctx.log.error(`[Export] reading ${kind.id} rows failed:`, err);
+        return;
+      }
+      const rowCount = Number(row?.n ?? 0);
+      if (rowCount === 0 && !kind.writesWithoutRows) return;
+      const name = kind.fileName(snapshot);
+      const target = exportFilePath(dir, name);
+      if (!target) {
+        ctx.log.warn(`[Export] refused file name outside the export directory: ${JSON.stringify(name)}`);
+        ctx.broadcast({ download: EXPORT_FAILED });
+        return;
+      }
+      await writeExport(ctx, { kind, db, snapshot, rowCount, lastId: Number(row?.last ?? 0), target });
+    });
+  }
+}
+
+class ReadFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super('read failed');
+  }
+}
+
+async function writeExport(ctx: ServerContext, job: FileJob): Promise<void> {
+  const { kind, snapshot } = job;
+  const [rangeFrom, rangeTo] = kind.frames(snapshot, job.rowCount);
+  const from = Number.isFinite(rangeFrom) ? Math.max(0, Math.ceil(rangeFrom)) : 0;
+  const to = Number.isNaN(rangeTo) ? job.rowCount : Math.min(rangeTo, job.rowCount);
+  const counters: ExportCounters = { frameCounter: ctx.state.exportFrameCounter };
+  const build = kind.builder(snapshot, counters);
+  const temp = path.join(path.dirname(job.target), `.${path.basename(job.target)}.${process.pid}.${++tempCounter}.part`);
+
+  const csv = stringify({ writableHighWaterMark: 256 });
+  let written: Promise<void> | undefined;
+  try {
+    const file = fs.createWriteStream(temp);
+    written = pipeline(csv, file);
+    // the pipeline reports a write failure; writing stops at once instead of building on
+    let failed = false;
+    written.catch(() => { failed = true; });
+    const write = async (fields: string[]): Promise<void> => {
+      if (!csv.write(fields)) await Promise.race([once(csv, 'drain'), written]);
+    };
+    await write(kind.titles.slice());
+
+    let sliceStart = performance.now();
+    // the first page starts at the range, later pages continue after the last id read
+    let frame = from;
+    let skip = from;
+    let afterId = Number.MIN_SAFE_INTEGER;
+    let line = 0;
+    while (frame < to && !failed) {
+      let page: Row[];
+      try {
+        page = await all(job.db, PAGE_SQL, [snapshot.label, afterId, job.lastId, PAGE_ROWS, skip]);
+      } catch (e) {
+        throw new ReadFailure(e);
+      }
+      if (page.length === 0) break;
+      for (const row of page) {
+        if (frame >= to || failed) break;
+        await write(build(row, frame, line).map(fieldText));
+        line++;
+        frame++;
+        if (performance.now() - sliceStart > SLICE_MS) {
+          // the counter is shared with later exports; keep it current across the pause
+          ctx.state.exportFrameCounter = counters.frameCounter;
+          await yieldToLoop();
+          sliceStart = performance.now();
+        }
+      }
+      afterId = Number(page[page.length - 1]!.id);
+      skip = 0;
+    }
+    ctx.state.exportFrameCounter = counters.frameCounter;
+    csv.end();
+    await written;
+    await fs.promises.rename(temp, job.target);
+    ctx.broadcast({ download: EXPORT_SUCCESS });
+  } catch (e) {
+    ctx.state.exportFrameCounter = counters.frameCounter;
+    csv.destroy();
+    await written?.catch(() => {});
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    if (e instanceof ReadFailure) {
+      ctx.log.error(`[Export] reading ${kind.id} rows failed:`, e.reason);
+      return;
+    }
+    ctx.log.error(EXPORT_FAILED, e);
+    ctx.broadcast({ download: EXPORT_FAILED });
+  }
+}

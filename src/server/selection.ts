@@ -1,8 +1,134 @@
 import type { ServerContext } from './context.js';
+import type { Row } from './database.js';
+import { getHistorySeries, normalizeFiniteFrame, parseFrame } from './history.js';
+import { totalToN } from '../layouts/calibration.js';
 
 // Region and range selection over a loaded recording, and frame comparison.
 
-export function handleVariety(_ctx: ServerContext, _value: unknown): void {}
-export function handleBackIndex(_ctx: ServerContext, _value: unknown): void {}
-export function handleSitIndex(_ctx: ServerContext, _value: unknown): void {}
-export function handleIndexArr(_ctx: ServerContext, _value: unknown): void {}
+/** Stored frames are read 32 cells to a row. */
+const ROW_CELLS = 32;
+
+/** The numbers of a request value, or undefined when it is not a list of `count` finite numbers. */
+function numbersOf(value: unknown, count: number): number[] | undefined {
+  if (!Array.isArray(value) || value.length < count) return undefined;
+  const out = value.slice(0, count).map((v) => (typeof v === 'string' && v.trim() === '' ? NaN : Number(v)));
+  return out.every(Number.isFinite) ? out : undefined;
+}
+
+/**
+ * Total and area (cells above 10) of the cells at rows [r0, r1] and columns [c0, c1], bounds
+ * inclusive and already inside the 32 columns; rows past the end of the frame hold nothing.
+ */
+function rectangleOf(frame: readonly unknown[], r0: number, r1: number, c0: number, c1: number): { total: number; area: number } {
+  let total = 0;
+  let area = 0;
+  const lastRow = Math.min(r1, Math.ceil(frame.length / ROW_CELLS) - 1);
+  for (let r = Math.max(0, Math.ceil(r0)); r <= lastRow; r++) {
+    for (let c = Math.max(0, Math.ceil(c0)); c <= c1; c++) {
+      const v = Number(frame[r * ROW_CELLS + c]);
+      if (!Number.isFinite(v)) continue;
+      total += v;
+      if (v > 10) area++;
+    }
+  }
+  return { total, area };
+}
+
+function selectOver(rows: readonly Row[], rect: [number, number, number, number], factor?: number): { press: number[]; area: number[] } {
+  const [r0, r1, c0, c1] = rect;
+  const press: number[] = [];
+  const area: number[] = [];
+  for (const row of rows) {
+    const { total, area: a } = rectangleOf(parseFrame(row.data) ?? [], r0, r1, c0, c1);
+    press.push(factor === undefined ? totalToN(total) : totalToN(total, factor));
+    area.push(a);
+  }
+  return { press, area };
+}
+
+/**
+ * `sitIndex` [a, b, c, d]: per seat frame, the total and area of a rectangle with exclusive
+ * ends: rows a..b-1 and columns c..d-1 for "smallBed", rows c..d-1 and columns a..b-1 for
+ * every other type. A rectangle reaching past the 32 columns or outside the frame counts only its part inside.
+ */
+export function handleSitIndex(ctx: ServerContext, value: unknown): void {
+  const v = numbersOf(value, 4);
+  if (!v) {
+    ctx.log.warn('[Server] sitIndex ignored: expected four numbers', value);
+    return;
+  }
+  const [a, b, c, d] = v as [number, number, number, number];
+  const [rowFrom, rowTo, colFrom, colTo] = ctx.state.sensorType === 'smallBed' ? [a, b, c, d] : [c, d, a, b];
+  const s = ctx.state;
+  const { press, area } = selectOver(s.playback.seat, [rowFrom, rowTo - 1, colFrom, Math.min(colTo - 1, ROW_CELLS - 1)]);
+  s.selection.sitPressSelect = press;
+  s.selection.sitAreaSelect = area;
+  const pb = s.playback;
+  ctx.broadcast({ length: pb.frameCount, time: pb.frameTimes, index: pb.position, pressArr: press, areaArr: area });
+}
+
+/**
+ * `backIndex` [a, b, c, d]: per back frame, rows a..b and columns 31-d..31-c (inclusive, clipped
+ * to the matrix): c and d count from the right-hand edge of the stored frame. Without back rows
+ * nothing happens and an earlier back selection stays in force.
+ */
+export function handleBackIndex(ctx: ServerContext, value: unknown): void {
+  const s = ctx.state;
+  if (s.playback.back.length === 0) return;
+  const v = numbersOf(value, 4);
+  if (!v) {
+    ctx.log.warn('[Server] backIndex ignored: expected four numbers', value);
+    return;
+  }
+  const [a, b, c, d] = v as [number, number, number, number];
+  const last = ROW_CELLS - 1;
+  const rect: [number, number, number, number] = [Math.max(a, 0), Math.min(b, last), Math.max(last - d, 0), Math.min(last - c, last)];
+  const { press, area } = selectOver(s.playback.back, rect, 1.3);
+  s.selection.backPressSelect = press;
+  s.selection.backAreaSelect = area;
+  const pb = s.playback;
+  ctx.broadcast({ pressArr: press, areaArr: area, length: pb.frameCount, time: pb.frameTimes, index: pb.position });
+}
+
+/**
+ * `indexArr` [start, end]: the export range becomes [start, end), the totals and areas of those
+ * frames go out, and the selected range becomes [start, end].
+ */
+export function handleIndexArr(ctx: ServerContext, value: unknown): void {
+  const v = numbersOf(value, 2);
+  if (!v) {
+    ctx.log.warn('[Server] indexArr ignored: expected a pair of frame indices', value);
+    return;
+  }
+  const [start, end] = v as [number, number];
+  const s = ctx.state;
+  const pb = s.playback;
+  pb.exportRange = [start, end];
+  const series = getHistorySeries(pb.seat, pb.back, start, end, s.sensorType);
+  ctx.broadcast({ pressArr: series.press, areaArr: series.area });
+  pb.range = [start, end];
+}
+
+/** B − A cell by cell over A's length; undefined when either frame is not loaded. */
+function difference(rows: readonly Row[], from: number, to: number): number[] | undefined {
+  const a = rows[from];
+  const b = rows[to];
+  if (!a || !b) return undefined;
+  const first = normalizeFiniteFrame(parseFrame(a.data) ?? []);
+  const second = normalizeFiniteFrame(parseFrame(b.data) ?? [], first.length);
+  return first.map((x, i) => second[i]! - x);
+}
+
+/**
+ * `variety`: the cell-wise difference between the frames at the selected range's start and end,
+ * back first, under the live member names. A port whose frames at those positions are not
+ * loaded sends nothing.
+ */
+export function handleVariety(ctx: ServerContext, _value: unknown): void {
+  const pb = ctx.state.playback;
+  const [from, to] = pb.range;
+  const back = difference(pb.back, from, to);
+  if (back) ctx.broadcast({ backData: back });
+  const seat = difference(pb.seat, from, to);
+  if (seat) ctx.broadcast({ sitData: seat });
+}
