@@ -30,6 +30,12 @@ export function interpSmall(frame: ReadonlyFrame, width: number, height: number,
  */
 export function gaussBlur_2(frame: ReadonlyFrame, w: number, h: number, r: number): Frame {
   const rs = Math.ceil(r * 2.57);
+  // the weights depend only on the offset: computed once per call, the same doubles as in the loop
+  const side = 2 * rs + 1;
+  const weights = new Float64Array(side * side);
+  for (let dy = -rs; dy <= rs; dy++) {
+    for (let dx = -rs; dx <= rs; dx++) weights[(dy + rs) * side + dx + rs] = Math.exp(-(dx * dx + dy * dy) / (2 * r * r)) / (Math.PI * 2 * r * r);
+  }
   const out: Frame = new Array(frame.length).fill(0);
   for (let i = 0; i < h; i++) {
     for (let j = 0; j < w; j++) {
@@ -37,10 +43,10 @@ export function gaussBlur_2(frame: ReadonlyFrame, w: number, h: number, r: numbe
       let wsum = 0;
       for (let iy = i - rs; iy < i + rs + 1; iy++) {
         const y = Math.min(h - 1, Math.max(0, iy));
+        const row = (iy - i + rs) * side + rs - j;
         for (let ix = j - rs; ix < j + rs + 1; ix++) {
           const x = Math.min(w - 1, Math.max(0, ix));
-          const dsq = (ix - j) * (ix - j) + (iy - i) * (iy - i);
-          const wght = Math.exp(-dsq / (2 * r * r)) / (Math.PI * 2 * r * r);
+          const wght = weights[row + ix]!;
           val += frame[y * w + x] * wght;
           wsum += wght;
         }
