@@ -10,7 +10,7 @@ import { DevelopmentMode, toolsDirOf, type DevTimings } from './dev-server.js';
 import { getLogger, type Logger } from './logger.js';
 import type { OpenDialogOptions, ShellPlatform, ShellWindow } from './platform.js';
 import { APP_INFO_ACTIONS, SEND_KINDS } from './renderer-bridge.js';
-import { closeStatic, listenStatic, resolveBuildRoot, STATIC_HOST, STATIC_PORT } from './static-server.js';
+import { closeStatic, frontendPort, listenStatic, resolveBuildRoot, STATIC_HOST } from './static-server.js';
 import { UpdateClient } from './update-client.js';
 
 /** How the request reached the command handler, for the handler to tell them apart. */
@@ -63,7 +63,7 @@ export function createShell(options: ShellOptions): Shell {
   const env = options.env ?? process.env;
   const shellDir = options.shellDir ?? APP_DIR;
   const staticHost = options.staticHost ?? STATIC_HOST;
-  const staticPort = options.staticPort ?? STATIC_PORT;
+  const staticPort = options.staticPort ?? frontendPort(env);
 
   // Loading the shell loads the acquisition server, which initialises at once.
   const server = (options.createServer ?? createAcquisitionServer)({

@@ -30,12 +30,17 @@ function onceSignalled(stop: () => void): { signalled: Promise<void>; cancel(): 
 
 const settle = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export async function runStart(_argv: string[]): Promise<number> {
+/**
+ * `start [--headless-window]`: the window needs a display and Chromium; without a display,
+ * --headless-window still runs the whole shell in an invisible Chromium window.
+ */
+export async function runStart(argv: string[]): Promise<number> {
   const log = getLogger();
   const chromiumPath = findChromium();
-  if (!hasDisplay() || !chromiumPath) {
+  const headlessWindow = argv.includes('--headless-window');
+  if ((!hasDisplay() && !headlessWindow) || !chromiumPath) {
     const why = chromiumPath ? 'no display (DISPLAY/WAYLAND_DISPLAY unset)' : 'Chromium not found (install chromium or set KELVANE_CHROMIUM)';
-    log.info(`[Main] No window: ${why}; running the headless server with the front end on http://127.0.0.1:12321/`);
+    log.info(`[Main] No window: ${why}; running the headless server with the static front-end server`);
     const server = createAcquisitionServer({ logger: log });
     server.openServer();
     await server.listening;
@@ -48,7 +53,7 @@ export async function runStart(_argv: string[]): Promise<number> {
     return 0;
   }
 
-  const platform = new ChromiumPlatform({ executablePath: chromiumPath, logger: log });
+  const platform = new ChromiumPlatform({ executablePath: chromiumPath, logger: log, headless: !hasDisplay() });
   createShell({ platform, logger: log });
   const signals = onceSignalled(() => platform.quit());
   try {

@@ -9,6 +9,15 @@ import type { Logger } from './logger.js';
 export const STATIC_HOST = '127.0.0.1';
 export const STATIC_PORT = 12321;
 
+/** The front-end port: KELVANE_FRONTEND_PORT when set (0 picks a free one), else 12321. */
+export function frontendPort(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.KELVANE_FRONTEND_PORT;
+  if (text === undefined || text === '') return STATIC_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KELVANE_FRONTEND_PORT must be a port number, got "${text}"`);
+  return port;
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.css': 'text/css',
@@ -172,7 +181,7 @@ export async function startFrontendServer(o: FrontendServerOptions): Promise<{ u
   });
   o.log.info(`[Main] Static build root: ${root}`);
   const host = o.host ?? STATIC_HOST;
-  const port = o.port ?? STATIC_PORT;
+  const port = o.port ?? frontendPort();
   try {
     const running = await listenStatic(root, host, port);
     o.log.info(`[Main] Static server running at ${running.url}/`);
