@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import { pipeline } from 'node:stream/promises';
-import { stringify } from 'csv-stringify';
+import { finished } from 'node:stream/promises';
+import { stringify } from 'csv-stringify/sync';
 import type { ServerContext } from './context.js';
 import type { Database, Row } from './database.js';
 import type { ServerState } from './state.js';
@@ -21,6 +21,8 @@ export const EXPORT_FAILED = 'export csv failed';
 const PAGE_ROWS = 200;
 /** Work done between two yields to the event loop, in milliseconds. */
 const SLICE_MS = 8;
+/** Text the file stream may hold before the export waits for the disk. */
+const WRITE_CHUNK_BYTES = 1 << 20;
 
 const COUNT_SQL = 'select count(*) as n, max(id) as last from matrix WHERE date=?';
 const PAGE_SQL = 'select * from matrix WHERE date=? AND id>? AND id<=? ORDER BY id LIMIT ? OFFSET ?';
@@ -118,18 +120,23 @@ async function writeExport(ctx: ServerContext, job: FileJob): Promise<void> {
   const build = kind.builder(snapshot, counters);
   const temp = path.join(path.dirname(job.target), `.${path.basename(job.target)}.${process.pid}.${++tempCounter}.part`);
 
-  const csv = stringify({ writableHighWaterMark: 256 });
-  let written: Promise<void> | undefined;
+  let file: fs.WriteStream | undefined;
+  let done: Promise<void> | undefined;
   try {
-    const file = fs.createWriteStream(temp);
-    written = pipeline(csv, file);
-    // the pipeline reports a write failure; writing stops at once instead of building on
-    let failed = false;
-    written.catch(() => { failed = true; });
-    const write = async (fields: string[]): Promise<void> => {
-      if (!csv.write(fields)) await Promise.race([once(csv, 'drain'), written]);
+    file = fs.createWriteStream(temp, { highWaterMark: WRITE_CHUNK_BYTES });
+    done = finished(file);
+    // a failed write stops the export at once instead of building on
+    let failure: unknown;
+    done.catch((e: unknown) => { failure = e ?? new Error('write failed'); });
+    const out = file;
+    // records are quoted here, inside the slice, so the stream only moves finished text
+    let batch: string[][] = [kind.titles.slice()];
+    const flush = async (): Promise<void> => {
+      if (batch.length === 0) return;
+      const text = stringify(batch);
+      batch = [];
+      if (!out.write(text)) await Promise.race([once(out, 'drain'), done]);
     };
-    await write(kind.titles.slice());
 
     let sliceStart = performance.now();
     // the first page starts at the range, later pages continue after the last id read
@@ -137,7 +144,7 @@ async function writeExport(ctx: ServerContext, job: FileJob): Promise<void> {
     let skip = from;
     let afterId = Number.MIN_SAFE_INTEGER;
     let line = 0;
-    while (frame < to && !failed) {
+    while (frame < to && failure === undefined) {
       let page: Row[];
       try {
         page = await all(job.db, PAGE_SQL, [snapshot.label, afterId, job.lastId, PAGE_ROWS, skip]);
@@ -146,13 +153,14 @@ async function writeExport(ctx: ServerContext, job: FileJob): Promise<void> {
       }
       if (page.length === 0) break;
       for (const row of page) {
-        if (frame >= to || failed) break;
-        await write(build(row, frame, line).map(fieldText));
+        if (frame >= to || failure !== undefined) break;
+        batch.push(build(row, frame, line).map(fieldText));
         line++;
         frame++;
         if (performance.now() - sliceStart > SLICE_MS) {
           // the counter is shared with later exports; keep it current across the pause
           ctx.state.exportFrameCounter = counters.frameCounter;
+          await flush();
           await yieldToLoop();
           sliceStart = performance.now();
         }
@@ -161,14 +169,16 @@ async function writeExport(ctx: ServerContext, job: FileJob): Promise<void> {
       skip = 0;
     }
     ctx.state.exportFrameCounter = counters.frameCounter;
-    csv.end();
-    await written;
+    await flush();
+    if (failure !== undefined) throw failure;
+    out.end();
+    await done;
     await fs.promises.rename(temp, job.target);
     ctx.broadcast({ download: EXPORT_SUCCESS });
   } catch (e) {
     ctx.state.exportFrameCounter = counters.frameCounter;
-    csv.destroy();
-    await written?.catch(() => {});
+    file?.destroy();
+    await done?.catch(() => {});
     await fs.promises.rm(temp, { force: true }).catch(() => {});
     if (e instanceof ReadFailure) {
       ctx.log.error(`[Export] reading ${kind.id} rows failed:`, e.reason);

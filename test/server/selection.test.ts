@@ -70,6 +70,19 @@ test('sitIndex: rectangle per seat frame, rows and columns swapped for "smallBed
   }
 });
 
+test('sitIndex reads stored texts as they are: blanks, fractions, exponents, nulls, and text that is no frame', async () => {
+  const st = await openStation('car');
+  try {
+    insertRows(st.db('db'), 't 1', ['[1, 20.5, -3,1e2, 99]', ' [null,50] ', 'garbage', '[]', '{"a":1}'], T0);
+    await load(st.client, 't 1');
+    const reply = await request(st.client, { sitIndex: [0, 4, 0, 1] }, 'pressArr');
+    assert.deepEqual(reply.pressArr, [118.5, 50, 0, 0, 0]);
+    assert.deepEqual(reply.areaArr, [2, 1, 0, 0, 0]);
+  } finally {
+    await st.stop();
+  }
+});
+
 test('backIndex: mirrored columns; without back rows nothing is sent and the earlier selection stays for the export', async () => {
   const st = await openStation('car');
   try {
