@@ -26,10 +26,7 @@ async function runServer(): Promise<number> {
   const a = server.addresses();
   getLogger().info(`[Server] listening: control ${a.control}, back ${a.back}, idle ${a.idle}`);
   const { startFrontendServer } = await import('./shell/static-server.js');
-  // KELVANE_HTTP_PORT (0 for a free one) lets a test run or a second station sit beside a running one
-  const httpPort = Number(process.env.KELVANE_HTTP_PORT ?? '');
-  const port = process.env.KELVANE_HTTP_PORT && Number.isInteger(httpPort) && httpPort >= 0 && httpPort < 65536 ? httpPort : undefined;
-  const frontend = await startFrontendServer({ log: getLogger(), port });
+  const frontend = await startFrontendServer({ log: getLogger() });
   await untilSignal(() => {
     frontend.close();
     server.shutdownServer();
