@@ -127,18 +127,14 @@ export interface FrameStats {
   area: number;
 }
 
-const C_0 = 48, C_9 = 57, C_COMMA = 44, C_CLOSE = 93, C_OPEN = 91;
-const isWs = (c: number): boolean => c === 32 || c === 10 || c === 13 || c === 9;
-const isNumChar = (c: number): boolean => (c >= C_0 && c <= C_9) || c === 45 || c === 43 || c === 46 || c === 101 || c === 69;
-
 /**
- * Sum and area of a stored frame without building its array: the load summarises every frame
- * of a recording, and a scan of the text costs a fraction of JSON.parse. Texts that are not a
- * plain array of numbers go through JSON.parse; undefined when the text is not an array.
+ * Sum and area of a stored frame. The load summarises every frame of a recording, so frames of
+ * whole numbers (what the sensors send) are added up straight from the text; any other text
+ * (fractions, signs, blanks) goes through JSON.parse. undefined when the text is not an array.
  */
 export function frameStats(text: unknown, limit = Infinity): FrameStats | undefined {
   if (typeof text === 'string') {
-    const fast = scanStats(text, limit);
+    const fast = scanWholeNumbers(text, limit);
     if (fast) return fast;
   }
   const list = parseFrame(text);
@@ -154,67 +150,31 @@ export function frameStats(text: unknown, limit = Infinity): FrameStats | undefi
   return { sum, area };
 }
 
-function scanStats(s: string, limit: number): FrameStats | undefined {
+/** "[12,0,40]" read as whole numbers in one pass; undefined for any other form. */
+function scanWholeNumbers(s: string, limit: number): FrameStats | undefined {
   const len = s.length;
-  let i = 0;
-  while (i < len && isWs(s.charCodeAt(i))) i++;
-  if (s.charCodeAt(i) !== C_OPEN) return undefined;
-  i++;
-  while (i < len && isWs(s.charCodeAt(i))) i++;
-  let sum = 0, area = 0, count = 0;
-  if (s.charCodeAt(i) === C_CLOSE) {
-    i++;
-  } else {
-    for (;;) {
-      const start = i;
-      let v = 0, digits = 0, plain = true;
-      let c = s.charCodeAt(i);
-      while (c >= C_0 && c <= C_9) {
-        v = v * 10 + (c - C_0);
-        digits++;
-        c = s.charCodeAt(++i);
-      }
-      if (digits === 0 || digits > 15 || isNumChar(c)) {
-        plain = false;
-        while (isNumChar(c)) c = s.charCodeAt(++i);
-      }
-      if (i === start) return undefined;
-      if (!plain) {
-        v = Number(s.slice(start, i));
-        if (Number.isNaN(v)) return undefined;
-      }
-      if (count < limit) {
-        sum += v;
-        if (v > 10) area++;
-      }
-      count++;
-      while (i < len && isWs(s.charCodeAt(i))) i++;
-      c = s.charCodeAt(i);
-      if (c === C_COMMA) {
-        i++;
-        while (i < len && isWs(s.charCodeAt(i))) i++;
-        continue;
-      }
-      if (c === C_CLOSE) {
-        i++;
-        break;
-      }
-      return undefined;
+  if (len < 2 || s.charCodeAt(0) !== 91 || s.charCodeAt(len - 1) !== 93) return undefined;
+  if (len === 2) return { sum: 0, area: 0 };
+  let sum = 0, area = 0, count = 0, v = 0, digits = 0;
+  for (let i = 1; i < len; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      v = v * 10 + (c - 48);
+      digits++;
+      continue;
     }
+    // a separator or the closing bracket ends a number; anything else is not this form
+    if ((c !== 44 && c !== 93) || digits === 0 || digits > 15) return undefined;
+    if (count < limit) {
+      sum += v;
+      if (v > 10) area++;
+    }
+    count++;
+    v = 0;
+    digits = 0;
+    if (c === 93) return i === len - 1 ? { sum, area } : undefined;
   }
-  while (i < len && isWs(s.charCodeAt(i))) i++;
-  return i === len ? { sum, area } : undefined;
-}
-
-/** Stats already computed for a loaded row, so a load's slices and later selections share them. */
-const statsCache = new WeakMap<Row, { text: unknown; limit: number; stats: FrameStats | undefined }>();
-
-export function rowStats(row: Row, limit: number): FrameStats | undefined {
-  const hit = statsCache.get(row);
-  if (hit && hit.text === row.data && hit.limit === limit) return hit.stats;
-  const stats = frameStats(row.data, limit);
-  statsCache.set(row, { text: row.data, limit, stats });
-  return stats;
+  return undefined;
 }
 
 export interface HistorySeries {
@@ -237,19 +197,25 @@ export function getHistorySeries(
   end?: number,
   type = '',
 ): HistorySeries {
-  const seat = seatRows ?? [];
-  const back = backRows ?? [];
+  const limit = cellLimitOf(type);
+  return seriesOf(seatRows ?? [], backRows ?? [], start, end, (row) => frameStats(row.data, limit), (row) => frameStats(row.data, limit));
+}
+
+type StatsOf = (row: Row, index: number) => FrameStats | undefined;
+
+/** The series with the frame stats supplied by the caller (a load computes them slice by slice). */
+export function seriesOf(seat: readonly Row[], back: readonly Row[], start: number | undefined, end: number | undefined, seatStats: StatsOf, backStats: StatsOf): HistorySeries {
   const total = seat.length && back.length ? Math.min(seat.length, back.length) : seat.length || back.length;
   const from = Math.max(0, start ?? 0);
   const to = Math.min(end ?? total, total);
-  const limit = cellLimitOf(type);
   const base = seat.length ? seat : back;
   const press: number[] = [];
   const area: number[] = [];
   const times: unknown[] = [];
   for (let i = from; i < to; i++) {
-    const s = seat.length && seat[i] ? rowStats(seat[i]!, limit) : undefined;
-    const b = back.length && back[i] ? rowStats(back[i]!, limit) : undefined;
+    const seatRow = seat[i], backRow = back[i];
+    const s = seatRow ? seatStats(seatRow, i) : undefined;
+    const b = backRow ? backStats(backRow, i) : undefined;
     press.push((s ? totalToN(s.sum) : 0) + (b ? totalToN(b.sum, 1.3) : 0));
     area.push((s ? s.area : 0) + (b ? b.area : 0));
     const ts = base[i]?.timestamp;

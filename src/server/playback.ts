@@ -1,7 +1,7 @@
 import type { ServerContext } from './context.js';
 import type { Database, Row } from './database.js';
 import { blank, isCar, isRobot } from './sensor-types.js';
-import { cellLimitOf, dedupli, getHistorySeries, HISTORY_LIMIT, HISTORY_LIST_SQL, normalizeFiniteFrame, parseFrame, rowStats } from './history.js';
+import { cellLimitOf, dedupli, frameStats, HISTORY_LIMIT, HISTORY_LIST_SQL, normalizeFiniteFrame, parseFrame, seriesOf, type FrameStats } from './history.js';
 import { handL, handR } from '../layouts/hand-layouts.js';
 import { footArrToNormal, footL, footR, footVideo, footVideo1 } from '../layouts/foot-layouts.js';
 
@@ -17,7 +17,7 @@ const LOAD_NEXT_SQL = 'select * from matrix WHERE date=? AND id>? ORDER BY id LI
  * between them, so serial data and recording go on during the load; a recording of one slice or
  * less loads in one read with its reply on the same turn, as any other query.
  */
-export const LOAD_SLICE_ROWS = 2000;
+export const LOAD_SLICE_ROWS = 500;
 const DEFAULT_PERIOD = 1000 / 12;
 
 type Message = Record<string, unknown>;
@@ -81,27 +81,33 @@ export function requestHistoryList(ctx: ServerContext): void {
 
 // ---------------------------------------------------------------- loading
 
+interface ReadRows {
+  rows: Row[];
+  /** Frame stats per row, when asked for. */
+  stats: Array<FrameStats | undefined>;
+}
+
 /**
  * Reads every row of one recording in slices, in id order. Stops quietly when `current()`
- * turns false (a newer load, a type switch, shutdown). `summarise` computes the frame totals
- * slice by slice, so the summary at the end costs little.
+ * turns false (a newer load, a type switch, shutdown). With `limit`, each slice's frames are
+ * summed as they arrive, so the summary at the end costs little.
  */
 function readRecording(
   db: Database,
   label: unknown,
   current: () => boolean,
-  summarise: number | undefined,
-  done: (err: Error | null, rows: Row[]) => void,
+  limit: number | undefined,
+  done: (err: Error | null, read: ReadRows) => void,
 ): void {
-  const rows: Row[] = [];
+  const read: ReadRows = { rows: [], stats: [] };
   const onSlice = (err: Error | null, slice: Row[]): void => {
     if (!current()) return;
-    if (err) return done(err, []);
+    if (err) return done(err, { rows: [], stats: [] });
     for (const row of slice) {
-      rows.push(row);
-      if (summarise !== undefined) rowStats(row, summarise);
+      read.rows.push(row);
+      if (limit !== undefined) read.stats.push(frameStats(row.data, limit));
     }
-    if (slice.length < LOAD_SLICE_ROWS) return done(null, rows);
+    if (slice.length < LOAD_SLICE_ROWS) return done(null, read);
     const after = slice[slice.length - 1]!.id;
     setImmediate(() => {
       if (current()) db.all(LOAD_NEXT_SQL, [label, after, LOAD_SLICE_ROWS], onSlice);
@@ -126,13 +132,13 @@ export function handleGetTime(ctx: ServerContext, value: unknown): void {
 
   // The rows are installed together once every read has finished, so a replay tick or a
   // selection between two slices sees the previous recording whole, never a mix.
-  const readSeat = (back: Row[] | undefined): void => {
+  const readSeat = (back: ReadRows | undefined): void => {
     readRecording(db, value, current, limit, (err, seat) => {
       if (err) return void ctx.log.error('[History] recording read failed:', err.message);
       if (type === 'quarn' && db2) {
         readRecording(db2, value, current, undefined, (headErr, head) => {
           if (headErr) ctx.log.error('[History] head recording read failed:', headErr.message);
-          install(back, seat, headErr ? undefined : head);
+          install(back, seat, headErr ? undefined : head.rows);
         });
       } else {
         install(back, seat, undefined);
@@ -140,10 +146,11 @@ export function handleGetTime(ctx: ServerContext, value: unknown): void {
     });
   };
 
-  const install = (back: Row[] | undefined, seat: Row[], head: Row[] | undefined): void => {
-    if (back) pb.back = back;
-    pb.seat = seat;
-    const series = getHistorySeries(pb.seat, pb.back, undefined, undefined, type);
+  const install = (back: ReadRows | undefined, seat: ReadRows, head: Row[] | undefined): void => {
+    if (back) pb.back = back.rows;
+    pb.seat = seat.rows;
+    const backStats = back ? (_row: Row, i: number) => back.stats[i] : (row: Row) => frameStats(row.data, limit);
+    const series = seriesOf(pb.seat, pb.back, undefined, undefined, (_row, i) => seat.stats[i], backStats);
     setLoaded(ctx, series.length, series.times);
     ctx.broadcast({
       length: pb.frameCount,
