@@ -23,14 +23,15 @@ export async function openPtyPair(links?: [string, string]): Promise<PtyPair> {
     const found: string[] = [];
     const timer = setTimeout(() => reject(new Error(`socat did not start: ${text}`)), 5000);
     child.once('error', (e) => { clearTimeout(timer); reject(e); });
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`socat exited with ${code}: ${text}`)); });
+    const onEarlyExit = (code: number | null): void => { clearTimeout(timer); reject(new Error(`socat exited with ${code}: ${text}`)); };
+    child.once('exit', onEarlyExit);
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => {
       text += chunk;
       for (const m of chunk.matchAll(/PTY is (\S+)/g)) found.push(m[1]);
       if (found.length >= 2 && /starting data transfer loop/.test(text)) {
         clearTimeout(timer);
-        child.removeAllListeners('exit');
+        child.off('exit', onEarlyExit);
         resolve(found);
       }
     });
@@ -57,13 +58,24 @@ export function ptyLinks(prefix = 'kelvane-pty-'): [string, string] {
   return [path.join(dir, 'station'), path.join(dir, 'sensor')];
 }
 
-/** Opens a device for writing frames into it, the way a controller would. */
+/**
+ * Opens a device for writing frames into it, the way a controller would. Writes never block (the
+ * test and the server share one event loop): bytes the line cannot take now are dropped, like a
+ * controller whose reader is away.
+ */
 export function openWriter(device: string): { write(bytes: Buffer): void; close(): void } {
-  const fd = fs.openSync(device, fs.constants.O_WRONLY | fs.constants.O_NOCTTY);
+  const fd = fs.openSync(device, fs.constants.O_WRONLY | fs.constants.O_NOCTTY | fs.constants.O_NONBLOCK);
   return {
     write(bytes) {
       let off = 0;
-      while (off < bytes.length) off += fs.writeSync(fd, bytes, off);
+      while (off < bytes.length) {
+        try {
+          off += fs.writeSync(fd, bytes, off);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'EAGAIN') return;
+          throw e;
+        }
+      }
     },
     close() {
       try { fs.closeSync(fd); } catch { /* already gone */ }

@@ -1,0 +1,119 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestServer, TestClient, sleep } from '../helpers/server.js';
+import { openPtyPair, openWriter } from '../helpers/pty.js';
+import { DELIMITER } from '../../src/server/frame-splitter.js';
+
+const frame = (n: number, v = 1): Buffer => Buffer.concat([Buffer.alloc(n, v), DELIMITER]);
+const sitFrames = (c: TestClient, from: number) => c.messages.slice(from).filter((m) => 'sitData' in m);
+
+test('a seat port on a pseudo-terminal streams frames; two roles on one device', async (t) => {
+  const pair = await openPtyPair();
+  const ts = await startTestServer();
+  const c = await TestClient.connect(ts.url);
+  const w = openWriter(pair.b);
+  t.after(async () => { c.close(); w.close(); await ts.stop(); await pair.close(); });
+
+  c.send({ sitPort: pair.a });
+  await sleep(200);
+  assert.equal(ts.server.state.ports.seat.port?.isOpen, true);
+  // a frame split over two writes, behind a partial frame left from before
+  w.write(Buffer.from([9, 9, 9]));
+  w.write(Buffer.concat([DELIMITER, Buffer.alloc(600, 4)]));
+  await sleep(30);
+  w.write(frame(424, 4));
+  const m = await c.waitFor((x) => Array.isArray(x.sitData) && (x.sitData as number[]).length === 1024);
+  // "hand0205" is a two-port type: the full form, with the seat port reported open
+  assert.deepEqual(Object.keys(m), ['sitData', 'sitFlag', 'hz']);
+  assert.equal(m.sitFlag, true);
+  assert.equal(sitFrames(c, 0).length, 1, 'the 3-byte piece was dropped');
+
+  // the same device for the back role: the seat port is closed and the device serves the back
+  c.send({ backPort: pair.a });
+  await sleep(300);
+  assert.equal(ts.server.state.ports.seat.port?.isOpen, false);
+  assert.equal(ts.server.state.ports.back.port?.isOpen, true);
+  assert.equal(ts.server.state.ports.seat.name, pair.a);
+  const from = c.messages.length;
+  w.write(frame(1024, 6));
+  const back = await c.waitForKey('backData', 3000, from);
+  assert.deepEqual(Object.keys(back), ['backData', 'sitFlag', 'backFlag']);
+  assert.deepEqual([back.sitFlag, back.backFlag], [false, true]);
+  assert.equal(sitFrames(c, from).length, 0);
+});
+
+test('exchange swaps the devices of seat and back after a pause; bigBed seat feeds the wide-bed splitter', async (t) => {
+  const p1 = await openPtyPair();
+  const p2 = await openPtyPair();
+  const ts = await startTestServer();
+  const c = await TestClient.connect(ts.url);
+  const w1 = openWriter(p1.b);
+  const w2 = openWriter(p2.b);
+  t.after(async () => { c.close(); w1.close(); w2.close(); await ts.stop(); await p1.close(); await p2.close(); });
+
+  c.send({ sitPort: p1.a, backPort: p2.a });
+  await sleep(200);
+  c.send({ exchange: 1 });
+  await sleep(300);
+  assert.equal(ts.server.state.ports.seat.port?.isOpen, false, 'closed during the pause');
+  await sleep(1000);
+  assert.equal(ts.server.state.ports.seat.name, p2.a);
+  let from = c.messages.length;
+  w2.write(frame(1024, 2));
+  const seat = await c.waitForKey('sitData', 3000, from);
+  assert.equal((seat.sitData as number[])[0], 2);
+  w1.write(frame(1024, 5));
+  const back = await c.waitForKey('backData', 3000, from);
+  assert.equal((back.backData as number[])[0], 5);
+
+  c.send({ file: 'bigBed' });
+  await sleep(100);
+  c.send({ sitPort: p1.a });
+  await sleep(200);
+  from = c.messages.length;
+  w1.write(Buffer.concat([Buffer.alloc(1024, 3), Buffer.from([1]), DELIMITER]));
+  const wide = await c.waitFor((m) => Array.isArray(m.sitData) && (m.sitData as number[]).length === 2048 && (m.sitData as number[])[32] === 3, 3000, from);
+  assert.deepEqual(Object.keys(wide), ['sitData']);
+});
+
+test('an invalid baud rate makes opens fail until a valid rate is set', async (t) => {
+  const pair = await openPtyPair();
+  const ts = await startTestServer({ reconnectIntervalMs: 300 });
+  const c = await TestClient.connect(ts.url);
+  const w = openWriter(pair.b);
+  t.after(async () => { c.close(); w.close(); await ts.stop(); await pair.close(); });
+
+  c.send({ baudRate: 'fast', sitPort: pair.a });
+  await sleep(800);
+  const warns = ts.log.messages().filter((l) => l.startsWith('WARN') && / e(rr)?$/.test(l));
+  assert.ok(warns.length >= 2, `every attempt is logged: ${warns.join('\n')}`);
+  assert.notEqual(ts.server.state.ports.seat.port?.isOpen, true);
+  c.send({ baudRate: 115200 });
+  await sleep(800);
+  assert.equal(ts.server.state.ports.seat.port?.isOpen, true);
+  const from = c.messages.length;
+  w.write(frame(72));
+  await c.waitForKey('sitData', 3000, from);
+});
+
+test('serialReset broadcasts a fresh list; a failed listing keeps the last one', async () => {
+  let answer: () => Promise<Array<{ path: string }>> = async () => [{ path: '/dev/ttyUSB7' }];
+  const ts = await startTestServer({ listPorts: () => answer() });
+  await sleep(50);
+  assert.ok(ts.log.messages().includes('INFO port:/dev/ttyUSB7'));
+  const a = await TestClient.connect(ts.url);
+  const b = await TestClient.connect(ts.url);
+  answer = async () => [{ path: '/dev/ttyUSB7' }, { path: '/dev/ttyACM0', manufacturer: 'x' }];
+  a.send({ serialReset: true });
+  const got = await b.waitFor((m) => Object.keys(m).join() === 'port' && (m.port as unknown[]).length === 2);
+  assert.deepEqual(got.port, [{ path: '/dev/ttyUSB7' }, { path: '/dev/ttyACM0', manufacturer: 'x' }]);
+  answer = async () => { throw new Error('udevadm: not found'); };
+  const from = b.messages.length;
+  a.send({ serialReset: 1 });
+  const kept = await b.waitForKey('port', 3000, from);
+  assert.equal((kept.port as unknown[]).length, 2);
+  assert.ok(ts.log.messages().some((l) => l.startsWith('WARN') && l.includes('udevadm: not found')));
+  a.close();
+  b.close();
+  await ts.stop();
+});
