@@ -40,70 +40,13 @@ function rectangleOf(frame: readonly unknown[], r0: number, r1: number, c0: numb
   return { total, area };
 }
 
-const C_0 = 48, C_9 = 57, C_COMMA = 44, C_OPEN = 91, C_CLOSE = 93;
-const isBlank = (c: number): boolean => c === 32 || c === 10 || c === 13 || c === 9;
-const isNumberChar = (c: number): boolean => (c >= C_0 && c <= C_9) || c === 45 || c === 43 || c === 46 || c === 101 || c === 69;
-
-/**
- * The same rectangle read straight from a stored frame text, without building the array, and
- * stopping after its last cell: a selection reads every frame of a long recording in one go.
- * undefined when the text is not a plain array of numbers (the caller parses it then).
- */
-function scanRectangle(text: string, r0: number, r1: number, c0: number, c1: number): Rectangle | undefined {
-  const rowFrom = Math.max(0, Math.ceil(r0));
-  const colFrom = Math.max(0, Math.ceil(c0));
-  const lastIndex = Math.floor(r1) * ROW_CELLS + Math.floor(c1);
-  let total = 0;
-  let area = 0;
-  if (rowFrom > r1 || colFrom > c1) return { total, area };
-  const len = text.length;
-  let i = 0;
-  while (i < len && isBlank(text.charCodeAt(i))) i++;
-  if (text.charCodeAt(i) !== C_OPEN) return undefined;
-  i++;
-  while (i < len && isBlank(text.charCodeAt(i))) i++;
-  if (text.charCodeAt(i) === C_CLOSE) return { total, area };
-  for (let index = 0; ; index++) {
-    const start = i;
-    let v = 0;
-    let digits = 0;
-    let c = text.charCodeAt(i);
-    while (c >= C_0 && c <= C_9) {
-      v = v * 10 + (c - C_0);
-      digits++;
-      c = text.charCodeAt(++i);
-    }
-    if (digits === 0 || digits > 15 || isNumberChar(c)) {
-      while (isNumberChar(c)) c = text.charCodeAt(++i);
-      if (i === start) return undefined;
-      v = Number(text.slice(start, i));
-      if (Number.isNaN(v)) return undefined;
-    }
-    const row = Math.floor(index / ROW_CELLS);
-    const col = index - row * ROW_CELLS;
-    if (row >= rowFrom && col >= colFrom && col <= c1 && Number.isFinite(v)) {
-      total += v;
-      if (v > 10) area++;
-    }
-    while (i < len && isBlank(text.charCodeAt(i))) i++;
-    c = text.charCodeAt(i);
-    if (c === C_CLOSE) return { total, area };
-    if (c !== C_COMMA) return undefined;
-    // the cells after the rectangle cannot change it; the rest of the text is not read
-    if (index >= lastIndex) return { total, area };
-    i++;
-    while (i < len && isBlank(text.charCodeAt(i))) i++;
-  }
-}
-
 function selectOver(rows: readonly Row[], rect: [number, number, number, number], factor?: number): { press: number[]; area: number[] } {
   const [r0, r1, c0, c1] = rect;
   const press: number[] = [];
   const area: number[] = [];
   for (const row of rows) {
-    const text = row.data;
-    const { total, area: a } = (typeof text === 'string' ? scanRectangle(text, r0, r1, c0, c1) : undefined)
-      ?? rectangleOf(parseFrame(text) ?? [], r0, r1, c0, c1);
+    // JSON.parse beats a hand-written scan of the text here, even one that stops at the rectangle
+    const { total, area: a } = rectangleOf(parseFrame(row.data) ?? [], r0, r1, c0, c1);
     press.push(factor === undefined ? totalToN(total) : totalToN(total, factor));
     area.push(a);
   }
