@@ -55,11 +55,15 @@ export function errorKinds(errors: string[]): Array<[string, number]> {
   return [...kinds].sort((a, b) => b[1] - a[1]);
 }
 
-/** Runs `work` with the sampler's "Event inserted" lines kept off the console (they number thousands). */
+/**
+ * Runs `work` with the sampler's "Event inserted" lines and the head port's open-failure lines
+ * kept off the console (a fuzz run makes thousands).
+ */
 export async function quietInserts<T>(work: () => Promise<T>): Promise<T> {
   const log = console.log;
   console.log = (...args: unknown[]) => {
     if (typeof args[0] === 'string' && args[0].startsWith('Event inserted with ID ')) return;
+    if (args[2] === 'headerr') return;
     log(...args);
   };
   try {

@@ -168,7 +168,7 @@ export async function startServerChild(root: string, env: Record<string, string>
     env: {
       ...process.env,
       KELVANE_PORTS: '0,0,0',
-      KELVANE_HTTP_PORT: '0',
+      KELVANE_FRONTEND_PORT: '0',
       KELVANE_WRITABLE_ROOT: root,
       KELVANE_EXPORT_ROOT: root,
       LOG_LEVEL: 'info',
