@@ -136,7 +136,10 @@ def breathing_rate(samples):
             low = False
     if len(rises) < 3:
         return 0
-    per_minute = 60.0 * (len(rises) - 1) / (rises[-1] - rises[0])
+    period = (rises[-1] - rises[0]) / (len(rises) - 1)
+    if ts[-1] - rises[-1] > 2 * period:  # the rhythm has stopped
+        return 0
+    per_minute = 60.0 / period
     if not (MIN_RATE <= per_minute <= MAX_RATE):
         return 0
     return round(per_minute, 1)

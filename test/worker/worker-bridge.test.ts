@@ -121,7 +121,7 @@ describe('worker bridge with misbehaving workers', () => {
   it('prints and skips a line that is not JSON, and still takes the answer after it', async () => {
     const h = harness('bad_json.py');
     assert.deepEqual(await h.bridge.callPy('getData', { n: 7 }), { n: 7 });
-    assert.ok(h.err.includes('[PY] bad JSON line: this is not json {'));
+    assert.ok(h.err.includes('[PY] bad JSON line: this is not json {'), h.err.join('\n'));
     h.bridge.stopWorker();
   });
 
@@ -130,7 +130,7 @@ describe('worker bridge with misbehaving workers', () => {
     await h.bridge.callPy('ping', {});
     const started = Date.now();
     assert.equal(await rejection(h.bridge.callPy('getData', {}, { timeoutMs: 50 })), 'Timeout 50ms');
-    assert.ok(Date.now() - started < 250);
+    assert.ok(Date.now() - started < 250, 'the time-out came late');
     await until(() => received(h).some((r) => r.fn === '_cancel'));
     const cancel = received(h).find((r) => r.fn === '_cancel')!;
     const timedOut = received(h).find((r) => r.fn === 'getData')!;
@@ -149,11 +149,11 @@ describe('worker bridge with misbehaving workers', () => {
     const killedAt = Date.now();
     process.kill(pid, 'SIGKILL');
     for (const c of calls) assert.equal(await rejection(c), 'python worker exited (code=null sig=SIGKILL)');
-    assert.ok(h.err.includes('[PY] worker EXIT code=null sig=SIGKILL'));
-    assert.ok(h.err.some((l) => l.startsWith('[PY] stderr tail:\n') && l.includes('got {"id":3')));
+    assert.ok(h.err.includes('[PY] worker EXIT code=null sig=SIGKILL'), h.err.join('\n'));
+    assert.ok(h.err.some((l) => l.startsWith('[PY] stderr tail:\n') && l.includes('got {"id":3')), h.err.join('\n'));
     await until(() => h.starts() === 2);
     assert.ok(Date.now() - killedAt >= 450, 'restarted too early');
-    assert.ok(h.delays.includes(500));
+    assert.ok(h.delays.includes(500), `delays ${h.delays}`);
     assert.notEqual(h.bridge.pid(), pid);
     const next = h.bridge.callPy('getData', { n: 3 }, 100).catch(() => {});
     await until(() => received(h).length >= 5);
@@ -165,8 +165,8 @@ describe('worker bridge with misbehaving workers', () => {
   it('reports the exit code and the error tail of a worker that crashes', async () => {
     const h = harness('crash.py');
     assert.equal(await rejection(h.bridge.callPy('getData', {})), 'python worker exited (code=3 sig=null)');
-    assert.ok(h.err.some((l) => l.startsWith('[PY] stderr tail:\n') && l.includes('fatal: boom')));
-    assert.ok(h.err.includes('[PY:stderr] fatal: boom'));
+    assert.ok(h.err.some((l) => l.startsWith('[PY] stderr tail:\n') && l.includes('fatal: boom')), h.err.join('\n'));
+    assert.ok(h.err.includes('[PY:stderr] fatal: boom'), h.err.join('\n'));
     await until(() => h.starts() === 2);
     h.bridge.stopWorker();
   });
@@ -221,7 +221,7 @@ describe('worker bridge start failures', () => {
     const h = harness('echo.py', { program: '/nonexistent/python3' });
     // the pipes of a program that never started are closed at once, so the write is refused
     assert.match(await rejection(h.bridge.callPy('getData', {})), /^stdin write failed: |ENOENT/);
-    assert.ok(h.err.includes('[PY] pythonBin NOT FOUND: /nonexistent/python3'));
+    assert.ok(h.err.includes('[PY] pythonBin NOT FOUND: /nonexistent/python3'), h.err.join('\n'));
     await until(() => h.err.some((l) => l.startsWith('[PY] worker ERROR: ') && l.includes('ENOENT')));
     await sleep(700);
     assert.equal(h.starts(), 1);
