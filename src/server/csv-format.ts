@@ -26,12 +26,12 @@ export function fieldText(value: FieldValue): string {
 /**
  * Two decimals, the nearest hundredth with halves rounded upward. `toFixed` rounds the exact
  * binary value and breaks ties toward the larger magnitude, which is upward for the
- * non-negative values this is used for; negative values are mirrored so ties still go up.
+ * non-negative values this is used for; negative values round through floor so ties still go up.
  */
 export function twoDecimals(x: number): string {
   if (!Number.isFinite(x)) return String(x);
   if (x >= 0) return x.toFixed(2);
-  const up = -Math.floor(-x * 100 + 0.5) / 100;
+  const up = Math.floor(x * 100 + 0.5) / 100;
   return (Object.is(up, -0) ? 0 : up).toFixed(2);
 }
 

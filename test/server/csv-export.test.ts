@@ -217,6 +217,15 @@ test('small-bed export: smoothed spread frame, and 0 pressure for a frame with n
       [INDEX[0]!, TIMES[0]!, 0, 10240, json(tens), calculatePressure(10), tens.join(','), smoothed.join(',')],
       [INDEX[1]!, TIMES[1]!, 0, 0, json(zeros(1024)), 0, zeros(1024).join(','), zeros(2048).join(',')],
     ]));
+
+    // with a seat selection (rows 0..1 of "smallBed"), area and press are the selection's and the
+    // pressure divides its total by the frame's contact cells
+    await request(st.client, { sitIndex: [0, 2, 0, 32] }, 'pressArr');
+    await download(st.client, `mat ${T0}`, 1);
+    const lines = readExport(st, 'smallBedmat.csv').split('\n');
+    assert.deepEqual(lines[1]!.split(',').slice(2, 4), ['0', '640']);
+    assert.equal(lines[1]!.split(',').find((_, i, all) => all[i - 1]?.endsWith(']"')), String(calculatePressure(640 / 1024)));
+    assert.deepEqual(lines[2]!.split(',').slice(2, 4), ['0', '0']);
   } finally {
     await st.stop();
   }
