@@ -99,3 +99,12 @@ test('frames in the chunk are not copied, frames across chunks are joined', () =
   assert.deepEqual(hex(next.frames), ['0304']);
   assert.equal(next.carry.length, 0);
 });
+
+test('the core is pure: one carry fed two different chunks gives independent results', () => {
+  const a = splitFrames(EMPTY_CARRY, Buffer.from([1, 2]));
+  const b = splitFrames(a.carry, Buffer.from([3]));
+  const c = splitFrames(a.carry, Buffer.from([4, 5]));
+  assert.deepEqual(hex(splitFrames(b.carry, DELIMITER).frames), ['010203']);
+  assert.deepEqual(hex(splitFrames(c.carry, DELIMITER).frames), ['01020405']);
+  assert.deepEqual(hex(splitFrames(a.carry, DELIMITER).frames), ['0102']);
+});
