@@ -15,6 +15,7 @@ import { stopPlaybackTimer } from './playback.js';
 import { bedMonitorTick } from './bed-monitor.js';
 import { defaultPortLister, defaultPortOpener } from './serial-devices.js';
 import { getLogger, type Logger } from '../shell/logger.js';
+import { createWorkerBridge } from '../worker/worker-bridge.js';
 
 export const DEFAULT_PORTS = { control: 19999, back: 19998, idle: 19997 } as const;
 /** A control message larger than this is refused by the endpoint. */
@@ -118,7 +119,9 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
     paths,
     openPort: options.openPort ?? defaultPortOpener,
     listPorts: options.listPorts ?? defaultPortLister,
-    worker: options.worker,
+    // the worker process itself starts only with the first bed call
+    worker: options.worker
+      ?? createWorkerBridge({ env, packaged: options.installed, resourcesDir: options.resourceDir, platform: options.platform }),
     broadcast(message) {
       const text = typeof message === 'string' ? message : JSON.stringify(message);
       sendToAll(state.endpoints?.control, text, log, maxBuffer);
