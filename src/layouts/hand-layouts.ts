@@ -51,11 +51,6 @@ export const gather = (sources: ArrayLike<number>): Step => (m) => ({
   cells: Array.from(sources, (s) => (s === ZERO ? ZERO : m.cells[s])),
 });
 
-/** Number of output cells of a compiled layout that can be non-zero. */
-export function liveCells(p: Permutation): number {
-  return p.map.length - p.zeros.length;
-}
-
 // ---------------------------------------------------------------------------------------
 // Hand vector
 // ---------------------------------------------------------------------------------------
