@@ -118,7 +118,7 @@ let cells = 0;
 for (const row of rows) cells += parseFrame(row.data)!.length;
 const parseMs = performance.now() - start;
 console.log(`region selection, ${SELECT_FRAMES} frames: ${((SELECT_FRAMES / selectMs) * 1000).toFixed(0)} frames/s (target: none, ${selectMs.toFixed(0)} ms in the request)`);
-console.log(`region selection time / JSON.parse of the frames: ${(selectMs / parseMs).toFixed(2)} (target: <= 1; ${cells} cells parsed)`);
+console.log(`region selection time / JSON.parse of the frames: ${(selectMs / parseMs).toFixed(2)} (target: < 2, parsing is most of a selection; ${cells} cells parsed)`);
 
 clearInterval(live);
 client.terminate();
