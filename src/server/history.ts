@@ -155,26 +155,31 @@ function scanWholeNumbers(s: string, limit: number): FrameStats | undefined {
   const len = s.length;
   if (len < 2 || s.charCodeAt(0) !== 91 || s.charCodeAt(len - 1) !== 93) return undefined;
   if (len === 2) return { sum: 0, area: 0 };
-  let sum = 0, area = 0, count = 0, v = 0, digits = 0;
-  for (let i = 1; i < len; i++) {
-    const c = s.charCodeAt(i);
-    if (c >= 48 && c <= 57) {
-      v = v * 10 + (c - 48);
-      digits++;
+  let sum = 0, area = 0, count = 0, i = 1;
+  for (;;) {
+    let c = s.charCodeAt(i);
+    // zero cells, the bulk of a pressure frame, take one test each
+    if (c === 48 && s.charCodeAt(i + 1) === 44) {
+      count++;
+      i += 2;
       continue;
     }
-    // a separator or the closing bracket ends a number; anything else is not this form
-    if ((c !== 44 && c !== 93) || digits === 0 || digits > 15) return undefined;
+    let v = 0;
+    const start = i;
+    while (c >= 48 && c <= 57) {
+      v = v * 10 + (c - 48);
+      c = s.charCodeAt(++i);
+    }
+    // a number ends at a separator or the closing bracket; anything else is not this form
+    if (i === start || i - start > 15 || (c !== 44 && c !== 93)) return undefined;
     if (count < limit) {
       sum += v;
       if (v > 10) area++;
     }
     count++;
-    v = 0;
-    digits = 0;
-    if (c === 93) return i === len - 1 ? { sum, area } : undefined;
+    i++;
+    if (c === 93) return i === len ? { sum, area } : undefined;
   }
-  return undefined;
 }
 
 export interface HistorySeries {

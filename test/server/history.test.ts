@@ -88,6 +88,7 @@ test('frameStats sums and counts cells above 10 exactly as parsing would', () =>
   const texts = [
     '[]', '[0,0,12,40]', ' [ 1 , 2.5 ,-3, 1e2, 10, 10.5 ] ', '[66.6,12.5,4]', '[123456789012345678, 3]',
     '[0.1,0.2,0.3]', '[1,]', '[1 2]', 'not json', '{"a":1}', '[null, 20]', '[1,2,3]x',
+    '[0]', '[0,0,12,0]', '[0,]', '[,0]', '[0,0', '[0,-0,0.5]',
   ];
   for (const text of texts) {
     let expected: { sum: number; area: number } | undefined;
@@ -103,6 +104,7 @@ test('frameStats sums and counts cells above 10 exactly as parsing would', () =>
     assert.deepEqual(frameStats(text), expected, text);
   }
   assert.deepEqual(frameStats('[20,20,20,5]', 2), { sum: 40, area: 2 });
+  assert.deepEqual(frameStats('[0,20,20,5]', 2), { sum: 20, area: 1 });
 });
 
 test('getHistorySeries pairs seat and back frames over the shorter list and keeps the range apart from the length', () => {
