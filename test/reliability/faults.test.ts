@@ -1,0 +1,11 @@
+// Faults from outside: the seat device vanishes and comes back on the same path.
+// `npm run faults` repeats it fifty times and adds the worker, slow-client and lock cases.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { vanishAndReturn } from './fault-cases.js';
+
+test('a seat device that vanishes and returns on the same path streams again within 3.5 s', { timeout: 45000 }, async () => {
+  const r = await vanishAndReturn({ cycles: 1 });
+  assert.equal(r.cycles, 1);
+  assert.equal(r.failures, 0, `frames resumed after ${r.resumeMs[0]} ms`);
+});
