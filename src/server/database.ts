@@ -32,9 +32,14 @@ function splitArgs(params: unknown, callback: unknown): { values: unknown[]; cb?
   return { values: Array.isArray(params) ? params : [params], cb };
 }
 
-/** SQLite accepts no booleans or undefined; store them the way a plain driver would. */
+/**
+ * SQLite accepts no booleans or undefined; store them the way a plain driver would. Whole numbers
+ * bind as integers: bound as doubles, a numeric label such as 1715043787005 would be stored in the
+ * text column as "1715043787005.0" and no longer read back as the label that was sent.
+ */
 function bindable(value: unknown): unknown {
   if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
   if (value === undefined) return null;
   return value;
 }

@@ -38,6 +38,24 @@ test('parameter rules and outcome records', async () => {
   db.close(() => fs.rmSync(dir, { recursive: true, force: true }));
 });
 
+test('a numeric label is stored as its decimal text and found by number or text', async () => {
+  const { db, dir } = freshDb();
+  const found: unknown[] = [];
+  await new Promise<void>((done) => {
+    db.run('INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)', ['[1]', 1715043787005, 1715043787005])
+      .run('INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)', ['[2]', 1, 12.5])
+      .all('SELECT date, timestamp FROM matrix', [], (_e, rows) => found.push(rows))
+      .get('SELECT count(*) AS n FROM matrix WHERE date = ?', [1715043787005], (_e, row) => found.push(row))
+      .get('SELECT count(*) AS n FROM matrix WHERE date = ?', ['1715043787005'], (_e, row) => { found.push(row); done(); });
+  });
+  assert.deepEqual(found, [
+    [{ date: '1715043787005', timestamp: 1715043787005 }, { date: '12.5', timestamp: 1 }],
+    { n: 1 },
+    { n: 1 },
+  ]);
+  db.close(() => fs.rmSync(dir, { recursive: true, force: true }));
+});
+
 test('callbacks are deferred, in call order, before the next I/O event; serialize runs at once', async () => {
   const { db, dir } = freshDb();
   const order: string[] = [];
