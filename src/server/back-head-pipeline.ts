@@ -1,7 +1,7 @@
 import type { ServerContext } from './context.js';
 import type { Frame } from './state.js';
 import { chainFor, type ChainKind, type ViewKind } from './chains.js';
-import { decodeCells, subtractBaseline } from './frame-decoding.js';
+import { decodeCells, subtractBaseline, zeros } from './frame-decoding.js';
 import { isCar } from './sensor-types.js';
 import { colOrSendData1, colOrSendData2, recordFrame, recordWideBed } from './sampler.js';
 import { addPortFlags, HAND_RESET_TEXT, joinSecondHalf } from './pipeline-common.js';
@@ -98,10 +98,12 @@ export function handleWideBedFrame(ctx: ServerContext, frame: Buffer): void {
 
 /** 32 rows of 64: row i of the left half followed by row i of the right half. */
 export function combineHalves(left: Frame, right: Frame): Frame {
-  const out: Frame = [];
+  const out: Frame = zeros(2048).slice();
   for (let r = 0; r < 32; r++) {
-    for (let c = 0; c < 32; c++) out.push(left[r * 32 + c]);
-    for (let c = 0; c < 32; c++) out.push(right[r * 32 + c]);
+    for (let c = 0; c < 32; c++) {
+      out[r * 64 + c] = left[r * 32 + c];
+      out[r * 64 + 32 + c] = right[r * 32 + c];
+    }
   }
   return out;
 }
