@@ -11,7 +11,7 @@ test('the server command serves until SIGTERM, then shuts down and exits 0', asy
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
     "import { main } from './src/cli.ts'; process.exitCode = await main(['server']);"], {
     cwd: APP_DIR,
-    env: { ...process.env, KELVANE_PORTS: '0,0,0', KELVANE_HTTP_PORT: '0', KELVANE_WRITABLE_ROOT: dir, KELVANE_EXPORT_ROOT: dir, LOG_LEVEL: 'info' },
+    env: { ...process.env, KELVANE_PORTS: '0,0,0', KELVANE_FRONTEND_PORT: '0', KELVANE_WRITABLE_ROOT: dir, KELVANE_EXPORT_ROOT: dir, LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
