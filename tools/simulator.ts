@@ -2,7 +2,11 @@
 // for people without hardware and for tests.
 //
 //   node bin/kelvane.js simulate --type TYPE --device PATH [--role seat|back|head] [--hz N]
-//                                [--form FORM] [--frames N]
+//                                [--form FORM] [--frames N] [--seq]
+//
+// --seq stamps the first four cells of each reading: a counter of the readings written (high,
+// low byte) and the low 16 bits of the write time in milliseconds (high, low), so that a client
+// can count lost frames and measure the latency from the write to its receipt.
 import { SerialPort } from 'serialport';
 import { DELIMITER } from '../src/server/frame-splitter.js';
 import { baudRateOf } from '../src/server/sensor-types.js';
@@ -11,7 +15,7 @@ export type Role = 'seat' | 'back' | 'head';
 export const FORMS = ['full', 'two-part', 'wide-two-part', 'glove', 'wide-bed', 'bed4096'] as const;
 export type Form = (typeof FORMS)[number];
 
-const USAGE = 'usage: node bin/kelvane.js simulate --type TYPE --device PATH [--role seat|back|head] [--hz N] [--form FORM] [--frames N]';
+const USAGE = 'usage: node bin/kelvane.js simulate --type TYPE --device PATH [--role seat|back|head] [--hz N] [--form FORM] [--frames N] [--seq]';
 export const MAX_HZ = 100;
 
 /** Types that send their readings as two-part frames, per role. */
@@ -110,9 +114,17 @@ export function reading(form: Form, t: number): Buffer[] {
   }
 }
 
+/** Writes the counter and the time stamp of --seq into the first four cells of a reading. */
+export function stampReading(frames: Buffer[], form: Form, count: number, nowMs: number): void {
+  const at = form === 'two-part' || form === 'wide-two-part' ? 2 : 0; // after the header bytes
+  frames[0].set([(count >> 8) & 0xff, count & 0xff, (nowMs >> 8) & 0xff, nowMs & 0xff], at);
+}
+
 /** One reading as it goes on the line: every frame followed by the delimiter. */
-export function readingOnLine(form: Form, t: number): Buffer {
-  return Buffer.concat(reading(form, t).flatMap((f) => [withoutDelimiter(f), DELIMITER]));
+export function readingOnLine(form: Form, t: number, stamp?: { count: number; nowMs: number }): Buffer {
+  const frames = reading(form, t);
+  if (stamp) stampReading(frames, form, stamp.count, stamp.nowMs);
+  return Buffer.concat(frames.flatMap((f) => [withoutDelimiter(f), DELIMITER]));
 }
 
 export interface SimulatorOptions {
@@ -122,11 +134,16 @@ export interface SimulatorOptions {
   form: Form;
   hz: number;
   frames: number | undefined;
+  seq?: boolean;
 }
 
 export function parseArgs(argv: string[]): SimulatorOptions | string {
   const values: Record<string, string> = {};
   for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--seq') {
+      values.seq = 'true';
+      continue;
+    }
     const m = /^--(type|device|role|hz|form|frames)(?:=(.*))?$/.exec(argv[i]);
     if (!m) return `unknown argument ${argv[i]}`;
     const value = m[2] ?? argv[++i];
@@ -146,7 +163,7 @@ export function parseArgs(argv: string[]): SimulatorOptions | string {
     frames = Number(values.frames);
     if (!Number.isInteger(frames) || frames < 1) return '--frames must be a whole number above 0';
   }
-  return { type: values.type, device: values.device, role, form, hz, frames };
+  return { type: values.type, device: values.device, role, form, hz, frames, ...(values.seq === 'true' ? { seq: true } : {}) };
 }
 
 export async function runSimulator(argv: string[]): Promise<number> {
@@ -155,7 +172,7 @@ export async function runSimulator(argv: string[]): Promise<number> {
     console.error(`simulate: ${options}\n${USAGE}`);
     return 2;
   }
-  const { type, device, role, form, hz, frames } = options;
+  const { type, device, role, form, hz, frames, seq } = options;
   const baudRate = baudRateOf(type);
   const port = new SerialPort({ path: device, baudRate, dataBits: 8, parity: 'none', stopBits: 1, rtscts: false, autoOpen: false });
   try {
@@ -169,6 +186,7 @@ export async function runSimulator(argv: string[]): Promise<number> {
   return new Promise<number>((resolve) => {
     const start = Date.now();
     let sent = 0;
+    let written = 0;
     let waitingForDrain = false;
     let finished = false;
     const finish = (code: number, why?: string): void => {
@@ -192,7 +210,7 @@ export async function runSimulator(argv: string[]): Promise<number> {
       // catch up on readings that fell due, but never queue more than the line takes
       const due = Math.floor(((Date.now() - start) * hz) / 1000) + 1;
       while (sent < due && !waitingForDrain && !finished) {
-        const ok = port.write(readingOnLine(form, sent / hz));
+        const ok = port.write(readingOnLine(form, sent / hz, seq ? { count: written++, nowMs: Date.now() } : undefined));
         sent++;
         if (frames !== undefined && sent >= frames) return finish(0);
         if (!ok) {
