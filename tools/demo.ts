@@ -254,13 +254,44 @@ function startSimulator(type: string, role: Role, device: string, hz: number | u
   return child;
 }
 
-function stopChild(child: ChildProcess, graceMs = 2000): Promise<void> {
+/**
+ * Ends a child: SIGTERM, then SIGKILL after the grace time. The exit is also watched for by
+ * probing the process id, because an exit notice that never arrives must not hold the stop open;
+ * the child is then unreferenced so that it cannot keep this process alive either.
+ */
+function stopChild(child: ChildProcess, graceMs = 1500): Promise<void> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-    child.once('exit', () => { clearTimeout(timer); resolve(); });
+    const gone = (): boolean => child.exitCode !== null || child.signalCode !== null || !processExists(child.pid);
+    const done = (): void => {
+      clearInterval(poll);
+      child.stderr?.destroy();
+      child.unref();
+      resolve();
+    };
+    const started = Date.now();
+    let hard = false;
+    const poll = setInterval(() => {
+      const waited = Date.now() - started;
+      if (gone() || waited > graceMs + 2000) return done();
+      if (!hard && waited > graceMs) {
+        hard = true;
+        child.kill('SIGKILL');
+      }
+    }, 50);
+    if (gone()) return done();
+    child.once('exit', done);
     child.kill('SIGTERM');
   });
+}
+
+function processExists(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 // ---------- pseudo-terminals ----------

@@ -333,7 +333,7 @@
       sel.textContent = '';
       var none = document.createElement('option');
       none.value = '';
-      none.textContent = state.ports.length ? 'Choose a device' : 'No devices';
+      none.textContent = state.ports.length ? 'Choose…' : 'None listed';
       sel.appendChild(none);
       state.ports.forEach(function (p) {
         var o = document.createElement('option');

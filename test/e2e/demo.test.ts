@@ -1,0 +1,179 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { tempDir } from '../helpers/server.js';
+import { launchBrowser, openPage, screenshot } from './browser.js';
+
+// The whole road in a real browser: the demo command as a person runs it (a child process with
+// socat pairs, simulators, the server and the page), on free ports and a temporary data folder.
+
+interface DemoProcess {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  page: string;
+  devices: { seat: string; back: string };
+}
+
+async function startDemoProcess(dataDir: string): Promise<DemoProcess> {
+  const cli = pathToFileURL(path.resolve('src/cli.ts')).href;
+  const args = ['demo', '--type', 'car', '--ports', '0', '--no-open'];
+  const code = `const m = await import(${JSON.stringify(cli)}); process.exitCode = await m.main(${JSON.stringify(args)});`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    env: { ...process.env, KELVANE_WRITABLE_ROOT: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.setEncoding('utf8').on('data', (t: string) => { text += t; });
+  child.stderr!.setEncoding('utf8').on('data', (t: string) => { text += t; });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  const deadline = Date.now() + 30000;
+  while (!/Page: \S+/.test(text)) {
+    if (child.exitCode !== null) throw new Error(`demo exited with ${child.exitCode}:\n${text}`);
+    if (Date.now() > deadline) { child.kill('SIGKILL'); throw new Error(`demo did not start:\n${text}`); }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const field = (name: string): string => text.match(new RegExp(`${name}: (\\S+)`))![1];
+  return {
+    child,
+    output: () => text,
+    exited,
+    page: field('Page'),
+    devices: { seat: field('Device seat'), back: field('Device back') },
+  };
+}
+
+describe('demo in a real browser', () => {
+  let dir: string;
+  let demo: DemoProcess;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  let label = '';
+  let frameCount = 0;
+
+  before(async () => {
+    dir = tempDir('kelvane-demo-');
+    demo = await startDemoProcess(dir);
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    if (demo && demo.child.exitCode === null) {
+      demo.child.kill('SIGKILL');
+      await demo.exited;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const rowsOf = (file: string, date: string): number => {
+    const db = new BetterSqlite3(path.join(dir, 'db', file), { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM matrix WHERE date = ?').get(date) as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+  const messages = (): Promise<string> => page.textContent('#messages').then((t) => t ?? '');
+
+  test('the live page shows changing seat and back heat maps within 2 s', async () => {
+    ({ page, errors } = await openPage(browser, demo.page));
+    await page.waitForSelector('#conn-pill[data-state="open"]');
+    const deadline = Date.now() + 2000;
+    const seen = { seat: new Set<string>(), back: new Set<string>() };
+    while (seen.seat.size < 2 || seen.back.size < 2) {
+      assert.ok(Date.now() < deadline, `heat maps did not change: ${JSON.stringify({ seat: [...seen.seat], back: [...seen.back] })}`);
+      for (const role of ['seat', 'back'] as const) {
+        const total = await page.getAttribute(`#map-${role}`, 'data-total');
+        if (total !== null) seen[role].add(total);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.equal(await page.textContent('#type-current'), 'car');
+    assert.equal(await page.getAttribute('#map-seat', 'data-shape'), '32x32');
+    // the simulated devices are offered for the roles
+    const offered = await page.$$eval('#seat-select option', (os) => os.map((o) => (o as HTMLOptionElement).value));
+    assert.ok(offered.includes(demo.devices.seat) && offered.includes(demo.devices.back), offered.join(' '));
+    await screenshot(page, 'demo-live.png');
+  });
+
+  test('a recording of about 3 s is listed and loads with its frame count', async () => {
+    await page.fill('#rec-label', 'e2e');
+    await page.click('#rec-start');
+    await new Promise((r) => setTimeout(r, 3000));
+    await page.click('#rec-stop');
+    await page.click('#browse');
+    const item = await page.waitForSelector('#history-list li[data-label^="e2e "]');
+    label = (await item.getAttribute('data-label'))!;
+    // seat and back rows replay as pairs, so a recording has as many frames as its shorter side
+    frameCount = Math.min(rowsOf('carsit.db', label), rowsOf('carback.db', label));
+    assert.ok(frameCount >= 13, `only ${frameCount} frames recorded in 3 s`);
+    await item.click();
+    await page.click('#load');
+    await page.waitForFunction((n) => document.querySelector('#pb-length')!.textContent === String(n), frameCount);
+    assert.equal(await page.isVisible('#playback'), true);
+  });
+
+  test('replay advances the frame index and pause holds it', async () => {
+    const start = Number(await page.textContent('#pb-index'));
+    await page.click('#pb-play');
+    await page.waitForFunction((s) => Number(document.querySelector('#pb-index')!.textContent) >= s + 3, start);
+    await page.click('#pb-pause');
+    await new Promise((r) => setTimeout(r, 200));
+    const held = await page.textContent('#pb-index');
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(await page.textContent('#pb-index'), held);
+    // a step jumps to the next frame and draws it
+    const drawn = Number(await page.getAttribute('#map-seat', 'data-frames'));
+    await page.click('#pb-next');
+    await page.waitForFunction((n) => Number(document.querySelector('#map-seat')!.getAttribute('data-frames')) > n, drawn);
+    assert.equal(await page.textContent('#pb-index'), String(Number(held) + 1));
+    await screenshot(page, 'demo-playback.png');
+  });
+
+  test('a selected range is exported as CSV files with one line per frame', async () => {
+    await page.fill('#range-start', '2');
+    await page.fill('#range-end', '12');
+    await page.click('#range-apply');
+    await page.waitForFunction(() => document.querySelector('#range-summary')!.textContent!.startsWith('10 frames'));
+    await page.click('#export');
+    await page.waitForFunction(() => (document.querySelector('#messages')!.textContent!.match(/export csv success/g) ?? []).length >= 2);
+    const lines = (name: string): number => fs.readFileSync(path.join(dir, 'data', name), 'utf8').split('\n').filter(Boolean).length;
+    // header plus frames 2 to 11 for the back, and 2 to 10 for the seat, which leaves out the last
+    assert.equal(lines('backe2e.csv'), 11);
+    assert.equal(lines('site2e.csv'), 10);
+  });
+
+  test('delete removes the recording from the list and the databases', async () => {
+    await page.click(`#history-list li[data-label="${label}"]`);
+    await page.click('#delete');
+    assert.equal(await page.textContent('#delete'), 'Confirm delete');
+    await page.click('#delete');
+    await page.waitForFunction((l) => !document.querySelector(`#history-list li[data-label="${l}"]`)
+      && document.querySelector('#messages')!.textContent!.includes('Recording deleted'), label);
+    assert.equal(rowsOf('carsit.db', label), 0);
+    assert.equal(rowsOf('carback.db', label), 0);
+    assert.match(await messages(), /删除成功/);
+  });
+
+  test('the page reported no errors', () => {
+    assert.deepEqual(errors, []);
+  });
+
+  test('Ctrl-C stops the demo, its simulators and its devices', async () => {
+    demo.child.kill('SIGINT');
+    const code = await Promise.race([demo.exited, new Promise((r) => setTimeout(() => r('hung'), 10000))]);
+    assert.equal(code, 0, demo.output().slice(-2000));
+    const deadline = Date.now() + 3000;
+    while (fs.existsSync(demo.devices.seat) || fs.existsSync(demo.devices.back)) {
+      assert.ok(Date.now() < deadline, 'the pseudo-terminals outlived the demo');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
+});
