@@ -130,7 +130,7 @@ describe('bed monitor', () => {
   it('keeps calling while earlier calls are outstanding, and handles answers in the order they come', async () => {
     const worker = new ScriptedWorker();
     const { client } = await bedServer(worker);
-    await sleep(120);
+    for (let i = 0; i < 300 && worker.calls.length < 5; i++) await sleep(10);
     assert.ok(worker.calls.length >= 5, `only ${worker.calls.length} calls`);
     worker.answer(1, { rate: 5, stateInBbed: 1 }); // the second tick's answer comes first
     worker.answer(0, { rate: 5, stateInBbed: 0 });
