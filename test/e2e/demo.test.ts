@@ -137,6 +137,17 @@ describe('demo in a real browser', () => {
     await screenshot(page, 'demo-playback.png');
   });
 
+  test('a faster speed during replay still ends at the last frame', async () => {
+    await page.click('#pb-play');
+    await page.selectOption('#pb-speed', '4');
+    const last = String(frameCount - 1);
+    await page.waitForFunction((l) => document.querySelector('#pb-index')!.textContent === l, last, { timeout: 20000 });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await page.textContent('#pb-index'), last);
+    assert.equal(await page.isEnabled('#pb-play'), true, 'the page noticed that replay ended');
+    await page.selectOption('#pb-speed', '1');
+  });
+
   test('a selected range is exported as CSV files with one line per frame', async () => {
     await page.fill('#range-start', '2');
     await page.fill('#range-end', '12');
