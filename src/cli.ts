@@ -3,31 +3,43 @@ import { getLogger } from './shell/logger.js';
 
 const USAGE = 'usage: node bin/kelvane.js <start|server|simulate|demo|update> [options]';
 
+/**
+ * Starts listening for SIGINT and SIGTERM at once; `stopped(stop)` runs the stop step once a
+ * signal has come (also one that came before it was called) and then resolves.
+ */
+export function watchSignals(): { stopped(stop: () => void | Promise<void>): Promise<void> } {
+  let signalled!: () => void;
+  const signal = new Promise<void>((resolve) => { signalled = resolve; });
+  const onSignal = (): void => {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    signalled();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  return {
+    stopped: (stop) => signal
+      .then(stop)
+      .catch((e) => getLogger().error('[Main] stop failed:', e)),
+  };
+}
+
 /** Waits for SIGINT or SIGTERM, runs the given stop step once, then resolves. */
 export function untilSignal(stop: () => void | Promise<void>): Promise<void> {
-  return new Promise((resolve) => {
-    const onSignal = (): void => {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
-      Promise.resolve()
-        .then(stop)
-        .catch((e) => getLogger().error('[Main] stop failed:', e))
-        .finally(resolve);
-    };
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
-  });
+  return watchSignals().stopped(stop);
 }
 
 async function runServer(): Promise<number> {
+  // listen for signals before anything starts, so an early Ctrl-C still shuts down cleanly
+  const signals = watchSignals();
   const server = createAcquisitionServer();
   server.openServer();
   await server.listening;
-  const a = server.addresses();
-  getLogger().info(`[Server] listening: control ${a.control}, back ${a.back}, idle ${a.idle}`);
   const { startFrontendServer } = await import('./shell/static-server.js');
   const frontend = await startFrontendServer({ log: getLogger() });
-  await untilSignal(() => {
+  const a = server.addresses();
+  getLogger().info(`[Server] listening: control ${a.control}, back ${a.back}, idle ${a.idle}`);
+  await signals.stopped(() => {
     frontend.close();
     server.shutdownServer();
   });
