@@ -16,5 +16,6 @@ function find(dir) {
 const filters = process.argv.slice(2);
 const files = find('test').sort().filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
 const concurrency = Number(process.env.TEST_CONCURRENCY) || Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], { stdio: 'inherit' });
+// every test is bounded, so a hung test fails the run instead of stalling it
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...files], { stdio: 'inherit' });
 process.exit(result.status ?? 1);
