@@ -2,6 +2,7 @@
 // the reference viewer page, and the sensor's ports opened through the control protocol.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,6 +12,8 @@ import type { PortInfo } from '../src/server/context.js';
 import { isCar, type Role } from '../src/server/sensor-types.js';
 import { defaultPortLister } from '../src/server/serial-devices.js';
 import { closeStatic, listenStatic, STATIC_PORT } from '../src/shell/static-server.js';
+import { findChromium, hasDisplay } from '../src/shell/app-paths.js';
+import { CHROMIUM_FLAGS } from '../src/shell/chromium-platform.js';
 import { getLogger, type Logger } from '../src/shell/logger.js';
 import { untilSignal } from '../src/cli.js';
 
@@ -176,8 +179,8 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     print(`  Data: ${server.paths.dbDir} (exports in ${server.paths.exportDir})`);
     print(`  Page: ${pageUrl}`);
 
-    const wantOpen = options.open ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY || process.platform !== 'linux');
-    if (wantOpen && !process.env.CI) openWindow(pageUrl, log);
+    const wantOpen = options.open ?? ((hasDisplay() || process.platform !== 'linux') && !process.env.CI);
+    if (wantOpen) stops.push(openWindow(pageUrl, log));
 
     return { pageUrl, controlUrl, devices, server, dataDir: server.paths.writableRoot, stop };
   } catch (e) {
@@ -330,7 +333,22 @@ function openPtyPair(): Promise<PtyPair> {
 
 // ---------- window ----------
 
-function openWindow(url: string, log: Logger): void {
+/**
+ * Shows the page in an application window of the system's Chromium with its own throw-away
+ * profile, or in the default browser when there is no Chromium. Returns how to close it.
+ */
+function openWindow(url: string, log: Logger): () => Promise<void> {
+  const chromiumPath = findChromium();
+  if (chromiumPath) {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-demo-window-'));
+    const child = spawn(chromiumPath, [...CHROMIUM_FLAGS, `--user-data-dir=${profile}`, `--app=${url}`], { stdio: 'ignore' });
+    child.on('error', (e) => log.info(`[Demo] could not open a window (${e.message}); open the page address yourself`));
+    child.on('exit', (code) => { if (code) log.info(`[Demo] the window could not be shown (Chromium exited with ${code}); open the page address yourself`); });
+    return async () => {
+      await stopChild(child);
+      fs.rmSync(profile, { recursive: true, force: true });
+    };
+  }
   const [cmd, args] = process.platform === 'darwin' ? ['open', [url]]
     : process.platform === 'win32' ? ['cmd', ['/c', 'start', '', url]]
     : ['xdg-open', [url]];
@@ -341,6 +359,7 @@ function openWindow(url: string, log: Logger): void {
   } catch (e) {
     log.info(`[Demo] could not open a window (${(e as Error).message}); open the page address yourself`);
   }
+  return async () => {};
 }
 
 function closeStaticAndWait(server: http.Server, log: Logger): Promise<void> {
