@@ -220,7 +220,7 @@
     var frame = parseFrame(value);
     if (!frame) return;
     panels[role].pending = frame;
-    if (role === 'head') panels.head.el.hidden = false;
+    panels[role].el.hidden = false;
     if (!drawScheduled) {
       drawScheduled = true;
       requestAnimationFrame(drawPending);
@@ -345,8 +345,14 @@
     });
   }
 
+  // seat and back are recorded and shown as a pair for these; quarn adds the headrest
+  var TWO_PORT = ['car', 'car10', 'tolvern10', 'quarn', 'footVideo', 'hand0205', 'carTZ', 'eye', 'sofa'];
+
   function setType(t) {
     state.type = t;
+    // a panel that this type never fills stays out of the way until a frame does arrive for it
+    if (panels.back.frames === 0) panels.back.el.hidden = TWO_PORT.indexOf(t) < 0;
+    if (panels.head.frames === 0) panels.head.el.hidden = t !== 'quarn';
     $('type-current').textContent = t;
     var input = $('type-input');
     if (document.activeElement !== input) input.value = t;
