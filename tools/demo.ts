@@ -21,7 +21,7 @@ const USAGE = `usage: node bin/kelvane.js demo [options]
   --type TYPE        sensor type to simulate (default car)
   --roles LIST       roles to simulate, comma separated: seat,back,head (default: by type)
   --hz N             frames per second of each simulator
-  --ports N          base port: 0 picks free ports for every endpoint and the page
+  --ports 0          free ports for every endpoint and the page (default: 19999-19997 and 12321)
   --data DIR         folder for recordings (db/) and exports (data/); default KELVANE_WRITABLE_ROOT
   --open / --no-open open the page in a browser window (default: when a display is present)`;
 
@@ -106,7 +106,8 @@ export async function runDemo(argv: string[]): Promise<number> {
   try {
     demo = await startDemo(options);
   } catch (e) {
-    console.error(`demo: ${(e as Error).message}`);
+    const busy = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    console.error(`demo: ${(e as Error).message}${busy ? ' (is a station already running? --ports 0 picks free ports)' : ''}`);
     return 1;
   }
   console.log('Press Ctrl-C to stop.');
