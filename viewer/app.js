@@ -742,6 +742,15 @@
       if (send({ indexArr: [a, b] })) state.range = [a, b];
     });
 
+    // arrow keys step through a loaded recording, unless a field is being edited
+    document.addEventListener('keydown', function (e) {
+      if ($('playback').hidden || e.altKey || e.ctrlKey || e.metaKey) return;
+      var t = e.target;
+      if (t && (t.tagName === 'INPUT' || t.tagName === 'SELECT' || t.tagName === 'TEXTAREA')) return;
+      if (e.key === 'ArrowLeft') { jump(state.position - 1); e.preventDefault(); }
+      if (e.key === 'ArrowRight') { jump(state.position + 1); e.preventDefault(); }
+    });
+
     var resizeTimer = null;
     window.addEventListener('resize', function () {
       clearTimeout(resizeTimer);

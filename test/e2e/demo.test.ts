@@ -134,6 +134,8 @@ describe('demo in a real browser', () => {
     await page.click('#pb-next');
     await page.waitForFunction((n) => Number(document.querySelector('#map-seat')!.getAttribute('data-frames')) > n, drawn);
     assert.equal(await page.textContent('#pb-index'), String(Number(held) + 1));
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction((h) => document.querySelector('#pb-index')!.textContent === h, held);
     await screenshot(page, 'demo-playback.png');
   });
 
