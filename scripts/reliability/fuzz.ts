@@ -18,7 +18,7 @@ const check = (ok: boolean, text: string): void => {
 const started = Date.now();
 
 // a warm-up pass loads every module and fills the caches, so the heap reading after it is the level
-await quietInserts(() => fuzzPipelines({ bytesPerKind: 20000, seed: seed + 1, types: ['car', 'hand0205', 'bigBed'] }));
+await quietInserts(() => fuzzPipelines({ bytesPerKind: 20000, seed: seed + 1 }));
 const heapBefore = settledHeap();
 const pipes = await quietInserts(() => fuzzPipelines({ bytesPerKind: bytes, seed, onType: (t) => process.stderr.write(`${t} `) }));
 process.stderr.write('\n');
@@ -28,7 +28,7 @@ check(pipes.errors.length === 0, `pipeline errors: ${pipes.errors.length} (targe
 for (const [k, n] of errorKinds(pipes.errors).slice(0, 10)) console.log(`  ${n} x ${k}`);
 check(pipes.maxCarried <= CARRY_BOUND, `largest splitter carry: ${pipes.maxCarried} bytes (target: ≤ ${CARRY_BOUND})`);
 const growth = (heapAfter - heapBefore) / heapBefore;
-check(growth < 0.1 || heapAfter - heapBefore < 8 * 1048576, `heap after the pipelines: ${mib(heapAfter)} against ${mib(heapBefore)} before: ${(growth * 100).toFixed(1)} % (target: < 10 % or < 8 MiB)`);
+check(growth < 0.1, `heap after the pipelines: ${mib(heapAfter)} against ${mib(heapBefore)} before: ${(growth * 100).toFixed(1)} % (target: < 10 %)`);
 
 const ctl = await quietInserts(() => fuzzControl({ count: messages, seed, onProgress: (n) => { if (n % 1000 === 0) process.stderr.write(`${n} `); } }));
 process.stderr.write('\n');
