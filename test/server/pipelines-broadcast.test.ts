@@ -4,7 +4,7 @@ import { startTestServer, TestClient, sleep } from '../helpers/server.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 
 test('one text goes to every open client; a client that stops reading is cut off at the bound', async () => {
-  const ts = await startTestServer({ maxClientBuffer: 512 * 1024 });
+  const ts = await startTestServer({ maxClientBuffer: 2 * 1024 * 1024 });
   const reader = await TestClient.connect(ts.url);
   const stalled = await TestClient.connect(ts.url);
   await reader.waitForKey('port');
@@ -13,15 +13,16 @@ test('one text goes to every open client; a client that stops reading is cut off
   (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
   const frame = Buffer.concat([Buffer.alloc(1024, 200), DELIMITER]);
   const from = reader.messages.length;
-  for (let round = 0; round < 40; round++) {
-    for (let i = 0; i < 200; i++) ts.server.state.splitters.seat.write(frame);
+  // bursts well under the bound, so that the reading client, which shares this event loop, keeps up
+  for (let round = 0; round < 200; round++) {
+    for (let i = 0; i < 50; i++) ts.server.state.splitters.seat.write(frame);
     await sleep(5);
   }
   // the paused client cannot see its own close, so look from the server's side
   assert.equal(ts.server.state.endpoints!.control.clients.size, 1, 'the stalled client was terminated');
-  assert.ok(ts.log.messages().some((l) => l.startsWith('WARN') && l.includes('client terminated: unsent data passed 524288 bytes')));
+  assert.ok(ts.log.messages().some((l) => l.startsWith('WARN') && l.includes('client terminated: unsent data passed 2097152 bytes')));
   await sleep(100);
-  assert.equal(reader.messages.slice(from).filter((m) => 'sitData' in m).length, 8000, 'the reading client got every frame');
+  assert.equal(reader.messages.slice(from).filter((m) => 'sitData' in m).length, 10000, 'the reading client got every frame');
   reader.close();
   stalled.close();
   await ts.stop();
