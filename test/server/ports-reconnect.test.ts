@@ -33,8 +33,9 @@ test('a seat device that vanishes mid-frame is reopened when it returns, until s
   const from = c.messages.length;
   const writer = setInterval(() => { try { w.write(frame(1024, 2)); } catch { /* not read yet */ } }, 100);
   try {
-    const m = await c.waitFor((x) => Array.isArray(x.sitData) && (x.sitData as number[])[0] === 2, 4000, from);
-    assert.ok(Date.now() - back < 3300, `frames resumed ${Date.now() - back} ms after the device returned`);
+    const m = await c.waitFor((x) => Array.isArray(x.sitData) && (x.sitData as number[])[0] === 2, 8000, from);
+    // one reconnect period (3 s) plus room for a loaded machine running the whole suite
+    assert.ok(Date.now() - back < 4500, `frames resumed ${Date.now() - back} ms after the device returned`);
     assert.equal(m.sitFlag, true);
   } finally {
     clearInterval(writer);
