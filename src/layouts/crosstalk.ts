@@ -6,6 +6,7 @@
  * Orientation "col" (the only one the system uses): a line is a column, cells at index width · r + c.
  * Any other orientation reads lines as rows.
  */
+import { packedZeros } from './packed.js';
 import type { Frame, ReadonlyFrame } from './matrix.js';
 
 export type Orientation = 'col' | 'row' | (string & {});
@@ -52,7 +53,7 @@ function pressNewCell(x: number, sum: number, v: number): number {
 export function pressNew1220({ arr, width, height, type = 'col', value }: PressArgs): Frame {
   const byColumn = type === 'col';
   const sums = lineSums(arr, width, height, byColumn);
-  const out: Frame = new Array(width * height);
+  const out: Frame = packedZeros(width * height);
   for (let r = 0; r < height; r++) {
     const base = r * width;
     for (let c = 0; c < width; c++) out[base + c] = pressNewCell(arr[base + c], sums[byColumn ? c : r], value);
@@ -67,7 +68,7 @@ export function pressNew1220({ arr, width, height, type = 'col', value }: PressA
 export function pressNew12203131({ arr, width, height, type = 'col', value }: PressArgs): Frame {
   const byColumn = type === 'col';
   const sums = lineSums(arr, width, height, byColumn);
-  const out: Frame = new Array(width * height);
+  const out: Frame = packedZeros(width * height);
   for (let r = 0; r < height; r++) {
     for (let c = 0; c < width; c++) {
       const i = r * width + c;
@@ -89,7 +90,7 @@ export function press6sit(arr: ReadonlyFrame, width: number, height: number, typ
     const d = value - sums[k];
     dens[k] = d <= 0 ? 1 : d;
   }
-  const out: Frame = new Array(width * height);
+  const out: Frame = packedZeros(width * height);
   for (let r = 0; r < height; r++) {
     const base = r * width;
     for (let c = 0; c < width; c++) out[base + c] = Math.trunc((arr[base + c] / dens[byColumn ? c : r]) * 600);

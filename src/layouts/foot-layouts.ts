@@ -6,6 +6,7 @@
  * put the sixty measured points on a tall 64 × 32 canvas and fill the gaps between them by
  * linear interpolation in tenths; the hand pictures place the hand vector on a 32 × 32 canvas.
  */
+import { packedZeros } from './packed.js';
 import { HAND_VECTOR_LENGTH, handRVectorStep, mirrorVector, scatter } from './hand-layouts.js';
 import { colSpan, rowSpan, type Frame, type Point, type ReadonlyFrame } from './matrix.js';
 import { antiTranspose, compileLayout, moveRowsToEnd, pick, turnCounterClockwise, type Permutation } from './permutation.js';
@@ -94,7 +95,7 @@ function gapValue(v: number, w: number, k: number, steps: number): number {
  * the upper row's span. Everything else stays 0.
  */
 function footPicture(values: ReadonlyFrame, points: Int32Array, columns: ReadonlyArray<readonly number[]>): Frame {
-  const out: Frame = new Array<number>(FOOT_HEIGHT * FOOT_WIDTH).fill(0);
+  const out: Frame = packedZeros(FOOT_HEIGHT * FOOT_WIDTH);
   for (let v = 0; v < FOOT_POINTS; v++) out[points[v]] = values[v];
   for (let i = 0; i < 10; i++) {
     const base = FOOT_WIDTH * groupRow(i);
@@ -151,7 +152,7 @@ function storedList(input: unknown): ArrayLike<unknown> {
  */
 export function footArrToNormal(stored: unknown): Frame {
   const list = storedList(stored);
-  const out: Frame = new Array(FOOT_POINTS);
+  const out: Frame = packedZeros(FOOT_POINTS);
   for (let v = 0; v < FOOT_POINTS; v++) {
     const cell = list[FOOT_VIDEO_POINTS[v]];
     out[v] = typeof cell === 'number' && !Number.isNaN(cell) ? cell : 0;

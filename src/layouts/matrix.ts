@@ -8,6 +8,7 @@
  * read-out, point scatter, ...) are offered as frame functions too, so that the layout
  * files and the compile-once index tables (permutation.ts) share one meaning of each step.
  */
+import { packedZeros } from './packed.js';
 import { getLogger, type Logger } from '../shell/logger.js';
 
 export type Frame = number[];
@@ -41,7 +42,7 @@ function squareSide(length: number): number | undefined {
 
 /** Counter-clockwise quarter turn of a height × width frame: out(r, c) = in(c, width − 1 − r); result width × height. */
 function turnCounterClockwise(frame: ReadonlyFrame, height: number, width: number): Frame {
-  const out: Frame = new Array(height * width);
+  const out: Frame = packedZeros(height * width);
   for (let r = 0; r < width; r++) {
     const src = width - 1 - r;
     const base = r * height;
@@ -52,7 +53,7 @@ function turnCounterClockwise(frame: ReadonlyFrame, height: number, width: numbe
 
 /** Clockwise quarter turn of a height × width frame: out(r, c) = in(height − 1 − c, r); result width × height. */
 function turnClockwise(frame: ReadonlyFrame, height: number, width: number): Frame {
-  const out: Frame = new Array(height * width);
+  const out: Frame = packedZeros(height * width);
   for (let r = 0; r < width; r++) {
     const base = r * height;
     for (let c = 0; c < height; c++) out[base + c] = frame[(height - 1 - c) * width + r];
@@ -99,7 +100,7 @@ export function rotateMatrix(frame: ReadonlyFrame, m: number, n: number): Frame 
 /** `rotateMatrixback180`: half turn, out(r, c) = in(m − 1 − r, n − 1 − c) (a row mirror, then a top-to-bottom flip). */
 export function rotateMatrixback180(frame: ReadonlyFrame, m: number, n: number): Frame {
   const size = m * n;
-  const out: Frame = new Array(size);
+  const out: Frame = packedZeros(size);
   for (let i = 0; i < size; i++) out[i] = frame[size - 1 - i];
   return out;
 }
@@ -117,7 +118,7 @@ export function rotateMatrixsit180(frame: ReadonlyFrame, m: number, n: number): 
 export function arrX2Y(frame: ReadonlyFrame, _width?: number, _height?: number): Frame {
   const n = squareSide(frame.length);
   if (n === undefined) throw new Error(ERR_ARRX2Y_SQUARE);
-  const out: Frame = new Array(n * n);
+  const out: Frame = packedZeros(n * n);
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) out[r * n + c] = frame[(n - 1 - c) * n + (n - 1 - r)];
   }
@@ -130,7 +131,7 @@ export function arrX2Y(frame: ReadonlyFrame, _width?: number, _height?: number):
 
 /** Row mirror: reverse columns 0..width − 1 in every row. */
 export function rowMirror(frame: ReadonlyFrame, height: number, width: number): Frame {
-  const out: Frame = new Array(height * width);
+  const out: Frame = packedZeros(height * width);
   for (let r = 0; r < height; r++) {
     const base = r * width;
     const last = base + width - 1;
@@ -143,7 +144,7 @@ export function rowMirror(frame: ReadonlyFrame, height: number, width: number): 
 export function reverseRows(frame: ReadonlyFrame, height: number, width: number, a: number, b: number): Frame {
   const lo = Math.min(a, b);
   const hi = Math.max(a, b);
-  const out: Frame = new Array(height * width);
+  const out: Frame = packedZeros(height * width);
   for (let r = 0; r < height; r++) {
     const src = r >= lo && r <= hi ? lo + hi - r : r;
     for (let c = 0; c < width; c++) out[r * width + c] = frame[src * width + c];
@@ -155,7 +156,7 @@ export function reverseRows(frame: ReadonlyFrame, height: number, width: number,
 export function reverseColumns(frame: ReadonlyFrame, height: number, width: number, a: number, b: number): Frame {
   const lo = Math.min(a, b);
   const hi = Math.max(a, b);
-  const out: Frame = new Array(height * width);
+  const out: Frame = packedZeros(height * width);
   for (let r = 0; r < height; r++) {
     const base = r * width;
     for (let c = 0; c < width; c++) out[base + c] = frame[base + (c >= lo && c <= hi ? lo + hi - c : c)];
@@ -165,7 +166,7 @@ export function reverseColumns(frame: ReadonlyFrame, height: number, width: numb
 
 /** Move rows 0..k − 1 to the end: rows k..height − 1 followed by rows 0..k − 1. */
 export function moveRowsToEnd(frame: ReadonlyFrame, height: number, width: number, k: number): Frame {
-  const out: Frame = new Array(height * width);
+  const out: Frame = packedZeros(height * width);
   for (let r = 0; r < height; r++) {
     const src = (r + k) % height;
     for (let c = 0; c < width; c++) out[r * width + c] = frame[src * width + c];
@@ -177,7 +178,7 @@ export function moveRowsToEnd(frame: ReadonlyFrame, height: number, width: numbe
 export function windowOf(frame: ReadonlyFrame, _height: number, width: number, a: number, b: number, c: number, d: number): Frame {
   const rows = b - a + 1;
   const cols = d - c + 1;
-  const out: Frame = new Array(rows * cols);
+  const out: Frame = packedZeros(rows * cols);
   for (let r = 0; r < rows; r++) {
     for (let j = 0; j < cols; j++) out[r * cols + j] = frame[(a + r) * width + c + j];
   }
@@ -186,7 +187,7 @@ export function windowOf(frame: ReadonlyFrame, _height: number, width: number, a
 
 /** Column read-out: height × width becomes width × height, out(r, c) = in(c, r). */
 export function columnReadout(frame: ReadonlyFrame, height: number, width: number): Frame {
-  const out: Frame = new Array(height * width);
+  const out: Frame = packedZeros(height * width);
   for (let r = 0; r < width; r++) {
     for (let c = 0; c < height; c++) out[r * height + c] = frame[c * width + r];
   }
@@ -282,7 +283,7 @@ export function compileScatter(
 
 /** Point scatter with a compiled plan: an all-zero canvas, then every write in order. */
 export function applyScatter(plan: ScatterPlan, values: ReadonlyFrame): Frame {
-  const out: Frame = new Array(plan.height * plan.width).fill(0);
+  const out: Frame = packedZeros(plan.height * plan.width);
   const { target, source } = plan;
   for (let w = 0; w < target.length; w++) out[target[w]] = values[source[w]];
   return out;
@@ -398,7 +399,7 @@ export function arrToRealLine(frame: ReadonlyFrame, firstRuns: readonly Run[], s
   const rows = expandRuns(firstRuns);
   const cols = expandRuns(secondRuns);
   const w = cols.length;
-  const out: Frame = new Array(rows.length * w);
+  const out: Frame = packedZeros(rows.length * w);
   for (let r = 0; r < rows.length; r++) {
     const base = rows[r] * width;
     for (let c = 0; c < w; c++) out[r * w + c] = frame[base + cols[c]];

@@ -7,6 +7,7 @@
  * map with out[i] = in[map[i]], plus the list of cells that a step set to 0. Applying a layout is then
  * one gather loop over the table and one allocation.
  */
+import { packedZeros } from './packed.js';
 import * as M from './matrix.js';
 import type { Frame, ReadonlyFrame } from './matrix.js';
 
@@ -124,12 +125,12 @@ export function fromTable(
   const apply =
     zeros.length === 0
       ? (frame: ReadonlyFrame): Frame => {
-          const out: Frame = new Array(n);
+          const out: Frame = packedZeros(n);
           for (let i = 0; i < n; i++) out[i] = frame[map[i]];
           return out;
         }
       : (frame: ReadonlyFrame): Frame => {
-          const out: Frame = new Array(n);
+          const out: Frame = packedZeros(n);
           for (let i = 0; i < n; i++) out[i] = frame[map[i]];
           for (let z = 0; z < zeros.length; z++) out[zeros[z]] = 0;
           return out;

@@ -2,6 +2,7 @@
  * Clamp, spread, Gaussian smoothing and maximum. Pure functions; inputs are never changed.
  * Arithmetic is double precision in the order written, so results match to the last bit.
  */
+import { packedZeros } from './packed.js';
 import type { Frame, ReadonlyFrame } from './matrix.js';
 
 /** `numLessZeroToZero`: a value below 0 becomes 0; every other value (0 and NaN included) is returned unchanged. */
@@ -15,7 +16,7 @@ export function numLessZeroToZero(value: number): number {
  */
 export function interpSmall(frame: ReadonlyFrame, width: number, height: number, horizontal: number, vertical: number): Frame {
   const outWidth = width * horizontal;
-  const out: Frame = new Array(outWidth * height * vertical).fill(0);
+  const out: Frame = packedZeros(outWidth * height * vertical);
   for (let i = 0; i < height; i++) {
     for (let j = 0; j < width; j++) out[i * vertical * outWidth + j * horizontal] = frame[i * width + j] * 10;
   }
@@ -36,7 +37,7 @@ export function gaussBlur_2(frame: ReadonlyFrame, w: number, h: number, r: numbe
   for (let dy = -rs; dy <= rs; dy++) {
     for (let dx = -rs; dx <= rs; dx++) weights[(dy + rs) * side + dx + rs] = Math.exp(-(dx * dx + dy * dy) / (2 * r * r)) / (Math.PI * 2 * r * r);
   }
-  const out: Frame = new Array(frame.length).fill(0);
+  const out: Frame = packedZeros(frame.length);
   for (let i = 0; i < h; i++) {
     for (let j = 0; j < w; j++) {
       let val = 0;

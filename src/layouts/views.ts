@@ -4,6 +4,7 @@
  * (out[i] = in[map[i]]); a source cell beyond the end of the input reads as 0, so a short frame
  * never yields holes or undefined cells.
  */
+import { packedZeros } from './packed.js';
 import type { Frame } from '../server/state.js';
 
 type ReadonlyFrame = readonly number[];
@@ -11,7 +12,7 @@ type ReadonlyFrame = readonly number[];
 function gather(map: Int32Array): (frame: ReadonlyFrame) => Frame {
   const n = map.length;
   return (frame) => {
-    const out: Frame = new Array<number>(n);
+    const out: Frame = packedZeros(n);
     const len = frame.length;
     for (let i = 0; i < n; i++) {
       const src = map[i];

@@ -1,3 +1,4 @@
+import { packedZeros } from '../layouts/packed.js';
 import type { Row } from './database.js';
 import { isRobot } from './sensor-types.js';
 import { totalToN } from '../layouts/calibration.js';
@@ -112,7 +113,7 @@ export function parseFrame(text: unknown): unknown[] | undefined {
 export function normalizeFiniteFrame(values: unknown, length?: number): number[] {
   const list: unknown[] = Array.isArray(values) ? values : [];
   const n = length === undefined ? list.length : length;
-  const out = new Array<number>(n);
+  const out = packedZeros(n);
   for (let i = 0; i < n; i++) {
     const v = Number(list[i]);
     out[i] = Number.isFinite(v) ? v : 0;
