@@ -73,6 +73,25 @@ export class Database {
     return this.handle;
   }
 
+  /**
+   * Prepared statements by SQL text. The recorder issues the same insert for every frame, and
+   * preparing it anew each time was most of the server's extra CPU over a bare relay. SQLite
+   * re-prepares a cached statement by itself when the schema changes, so callers see no difference.
+   */
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  private prepare(sql: string): BetterSqlite3.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db().prepare(sql);
+      if (this.statements.size >= 64) this.statements.delete(this.statements.keys().next().value!);
+      this.statements.set(sql, stmt);
+    } else if (!this.handle) {
+      this.db();
+    }
+    return stmt;
+  }
+
   private finish<T extends unknown[]>(cb: AnyCallback | undefined, work: () => T, onError: (e: Error) => unknown[]): this {
     let args: unknown[];
     try {
@@ -93,7 +112,7 @@ export class Database {
   run(sql: string, params?: unknown, callback?: RunCallback): this {
     const { values, cb } = splitArgs(params, callback);
     return this.finish(cb, () => {
-      const info = this.db().prepare(sql).run(...values.map(bindable));
+      const info = this.prepare(sql).run(...values.map(bindable));
       return [null, { lastID: Number(info.lastInsertRowid), changes: info.changes }];
     }, (e) => [e]);
   }
@@ -102,20 +121,21 @@ export class Database {
   all(sql: string, params: unknown, callback?: AllCallback): this;
   all(sql: string, params?: unknown, callback?: AllCallback): this {
     const { values, cb } = splitArgs(params, callback);
-    return this.finish(cb, () => [null, this.db().prepare(sql).all(...values.map(bindable)) as Row[]], (e) => [e, []]);
+    return this.finish(cb, () => [null, this.prepare(sql).all(...values.map(bindable)) as Row[]], (e) => [e, []]);
   }
 
   get(sql: string, callback?: GetCallback): this;
   get(sql: string, params: unknown, callback?: GetCallback): this;
   get(sql: string, params?: unknown, callback?: GetCallback): this {
     const { values, cb } = splitArgs(params, callback);
-    return this.finish(cb, () => [null, this.db().prepare(sql).get(...values.map(bindable)) as Row | undefined], (e) => [e, undefined]);
+    return this.finish(cb, () => [null, this.prepare(sql).get(...values.map(bindable)) as Row | undefined], (e) => [e, undefined]);
   }
 
   close(callback?: (err: Error | null) => void): this {
     return this.finish(callback, () => {
       this.db().close();
       this.handle = undefined;
+      this.statements.clear();
       return [null];
     }, (e) => [e]);
   }
