@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { PortInfo, ServerContext } from './context.js';
 import { seatSplitterOf, type Role } from './sensor-types.js';
 import type { SerialPortLike } from './state.js';
@@ -18,6 +19,17 @@ const opened = new WeakSet<SerialPortLike>();
 const failed = new WeakSet<SerialPortLike>();
 /** Device path of each port object, as it was asked for. */
 const devices = new WeakMap<SerialPortLike, string>();
+/** Which device node the path named when the port opened (none for paths that cannot be examined). */
+const identities = new WeakMap<SerialPortLike, string>();
+
+function deviceIdentity(device: string): string | undefined {
+  try {
+    const st = fs.statSync(device);
+    return `${st.dev}:${st.ino}:${st.rdev}`;
+  } catch {
+    return undefined;
+  }
+}
 
 export function portIsOpen(port: SerialPortLike | undefined): boolean {
   return port !== undefined && port.isOpen;
@@ -86,6 +98,8 @@ export function openRolePort(ctx: ServerContext, role: Role, device: string): vo
       return;
     }
     opened.add(port);
+    const identity = deviceIdentity(device);
+    if (identity !== undefined) identities.set(port, identity);
     if (rolePort.port !== port || (rolePort.closeFlag && rolePort.name === undefined)) closeQuietly(ctx, role, port);
   };
   try {
@@ -143,8 +157,24 @@ export function startEnumeration(ctx: ServerContext, atStart: boolean): void {
   );
 }
 
+/**
+ * A tty whose device went away can read as an endless end of file, which the serial library
+ * retries without ever reporting: the port then looks open for good and is never reopened.
+ * A port whose path no longer names the device it opened is closed, so the tick reopens it.
+ */
+function closeIfVanished(ctx: ServerContext, role: Role): void {
+  const port = ctx.state.ports[role].port;
+  if (!portIsOpen(port)) return;
+  const known = identities.get(port!);
+  if (known === undefined || deviceIdentity(devices.get(port!) ?? '') === known) return;
+  ctx.log.warn(`[Server] ${LOG_NAME[role]} device is gone, closing the port`);
+  closeQuietly(ctx, role, port!);
+}
+
 export function reconnectTick(ctx: ServerContext): void {
   const { seat, back } = ctx.state.ports;
+  if (seat.name !== undefined && !seat.closeFlag) closeIfVanished(ctx, 'seat');
+  if (back.name !== undefined && !back.closeFlag) closeIfVanished(ctx, 'back');
   if (seat.name !== undefined && !portIsOpen(seat.port) && !seat.closeFlag) {
     process.stdout.write(`${seat.name}\n`);
     openRolePort(ctx, 'seat', seat.name);
