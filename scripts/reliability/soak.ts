@@ -151,8 +151,11 @@ try {
   const lost = clients.reduce((n, c) => n + [...c.counts.values()].reduce((k, r) => k + r.lost + r.reordered, 0), 0);
   check(lost === 0, `frames lost between the simulators and the clients: ${lost} (target: 0)`);
   const lat = lead.latencies.filter((x) => x < 30000);
-  console.log(`latency from the device write to the client: median ${percentile(lat, 50)} ms, p99 ${percentile(lat, 99)} ms, max ${Math.max(...lat)} ms (${lat.length} frames)`);
+  console.log(`latency from the device write to the client: median ${percentile(lat, 50)} ms, p99 ${percentile(lat, 99)} ms, max ${lat.reduce((a, b) => Math.max(a, b), 0)} ms (${lat.length} frames)`);
   const growth = (rssEnd - rssMinute) / rssMinute;
+  const half = samples.find(([at]) => at >= streamSeconds / 2)?.[1] ?? NaN;
+  console.log(`server RSS every minute: ${samples.filter(([at]) => Math.round(at) % 60 === 0).map(([at, r]) => `${Math.round(at / 60)} min ${mib(r)}`).join(', ')}`);
+  console.log(`server RSS growth over the second half of the run: ${(((rssEnd - half) / half) * 100).toFixed(1)} % (${mib(half)} to ${mib(rssEnd)})`);
   check(growth <= 0.1, `server RSS at the end: ${mib(rssEnd)} against ${mib(rssMinute)} after the first minute: ${(growth * 100).toFixed(1)} % (target: ≤ 10 %); highest ${mib(rssMax)}`);
   console.log(`server CPU while streaming: ${(cpuShare * 100).toFixed(1)} % of one core`);
 
