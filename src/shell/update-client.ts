@@ -251,7 +251,9 @@ export class UpdateClient extends EventEmitter {
     const headerTotal = Number(res.response.headers.get('content-length')) || 0;
     const total = entry.size ?? headerTotal;
     const hash = crypto.createHash('sha512');
-    const out = fs.createWriteStream(partial);
+    // written through a file handle, so a failing disk rejects the download instead of
+    // raising an unhandled stream error that would end the whole application
+    let out: fs.promises.FileHandle | undefined;
     const started = Date.now();
     let transferred = 0;
     let lastProgress = 0;
@@ -266,6 +268,7 @@ export class UpdateClient extends EventEmitter {
       this.emit('download-progress', info);
     };
     try {
+      out = await fs.promises.open(partial, 'w');
       for await (const chunk of res.body()) {
         res.touch();
         transferred += chunk.length;
@@ -273,21 +276,27 @@ export class UpdateClient extends EventEmitter {
           throw new UpdateError(`release file is larger than the ${entry.size} bytes the feed gives`, 'ERR_UPDATER_SIZE_MISMATCH');
         }
         hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+        await out.write(chunk);
         if (Date.now() - lastProgress >= this.progressIntervalMs) {
           lastProgress = Date.now();
           progress();
         }
       }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      const written = out;
+      out = undefined;
+      await written.close();
       progress();
       const actual = hash.digest('base64');
       if (actual !== entry.sha512) throw checksumMismatch(entry.sha512, actual);
       fs.renameSync(partial, target);
       this.log.info(`[Updater] sha512 verified: ${target}`);
     } catch (e) {
-      out.destroy();
-      fs.rmSync(partial, { force: true });
+      await out?.close().catch(() => {});
+      try {
+        fs.rmSync(partial, { force: true });
+      } catch {
+        // not a file of ours (a folder of that name): leave it, the first failure is the one to report
+      }
       throw e;
     } finally {
       res.done();

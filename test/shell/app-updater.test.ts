@@ -128,6 +128,19 @@ describe('update manager against a real feed', () => {
     assert.equal(platform.messageBoxCalls.length, 0);
   });
 
+  it('turns a download that cannot be written into an update error instead of ending the process', async () => {
+    const { platform, window, cacheDir } = setup('newer');
+    // a folder where the partial file should go makes the open fail, as a full or read-only disk would
+    fs.mkdirSync(path.join(cacheDir, 'kelvane-9.1.0.AppImage.partial'), { recursive: true });
+    await platform.request(SEND_KINDS.updateRequest, { action: 'checkForUpdate' });
+    await assert.rejects(platform.request(SEND_KINDS.updateRequest, { action: 'downloadUpdate' }) as Promise<unknown>, /EISDIR/);
+    await sleep(20);
+    const s = statuses(window);
+    assert.equal(s.at(-1)?.type, 'update-error');
+    assert.ok(!s.some((x) => x.type === 'update-downloaded'), 'nothing was announced as downloaded');
+    assert.deepEqual(fs.readdirSync(cacheDir), ['kelvane-9.1.0.AppImage.partial']);
+  });
+
   it('reports no update when the feed holds the running version', async () => {
     const { window, log, updater } = setup('same');
     const result = await updater.checkForUpdates();
