@@ -23,6 +23,11 @@ export const STDERR_TAIL_CHARS = 4000;
 export const STOP_GRACE_MS = 3000;
 /** How long to wait after an exit for the last output of the worker before reporting the exit. */
 const EXIT_DRAIN_MS = 250;
+/**
+ * Longest text held while waiting for a line break. An answer to a bed frame is a few kilobytes, so
+ * a line that grows past this is a worker writing without line breaks: it is dropped, not held.
+ */
+export const MAX_LINE_CHARS = 4 * 1024 * 1024;
 
 export const SCRIPT_RELATIVE = path.join('app', 'onbed_filter_example.py');
 export const ERR_NO_SCRIPT = '[PY] start aborted: no python runtime script found';
@@ -232,13 +237,28 @@ export function createWorkerBridge(options: WorkerBridgeOptions = {}): WorkerBri
   function attach(c: ChildProcess): void {
     let buf = '';
     let tail = '';
+    // inside a line already found too long: everything up to its line break is dropped
+    let dropping = false;
     c.stdout!.setEncoding('utf8');
     c.stdout!.on('data', (chunk: string) => {
-      buf += chunk;
-      if (!chunk.includes('\n')) return;
-      const lines = buf.split(/\r?\n/);
-      buf = lines.pop() ?? '';
-      for (const line of lines) handleLine(line);
+      let text = chunk;
+      if (dropping) {
+        const end = text.indexOf('\n');
+        if (end < 0) return;
+        dropping = false;
+        text = text.slice(end + 1);
+      }
+      buf += text;
+      if (text.includes('\n')) {
+        const lines = buf.split(/\r?\n/);
+        buf = lines.pop() ?? '';
+        for (const line of lines) handleLine(line);
+      }
+      if (buf.length > MAX_LINE_CHARS) {
+        err(`[PY] line without a line break passed ${MAX_LINE_CHARS} characters, dropped`);
+        buf = '';
+        dropping = true;
+      }
     });
     c.stderr!.setEncoding('utf8');
     c.stderr!.on('data', (chunk: string) => {

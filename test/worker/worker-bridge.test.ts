@@ -7,6 +7,7 @@ import {
   createWorkerBridge,
   ERR_NO_SCRIPT,
   isPackagedRun,
+  MAX_LINE_CHARS,
   resolveLaunch,
   type WorkerBridge,
   type WorkerBridgeOptions,
@@ -122,6 +123,14 @@ describe('worker bridge with misbehaving workers', () => {
     const h = harness('bad_json.py');
     assert.deepEqual(await h.bridge.callPy('getData', { n: 7 }), { n: 7 });
     assert.ok(h.err.includes('[PY] bad JSON line: this is not json {'), h.err.join('\n'));
+    h.bridge.stopWorker();
+  });
+
+  it('drops a line that grows past the cap without a line break, and reads the lines after it', async () => {
+    const h = harness('long_line.py');
+    // the over-long line is a valid answer; taking it would have completed the call with the x's
+    assert.equal(await h.bridge.callPy('getData', {}), 'short');
+    assert.deepEqual(h.err.filter((l) => l.startsWith('[PY] ')), [`[PY] line without a line break passed ${MAX_LINE_CHARS} characters, dropped`]);
     h.bridge.stopWorker();
   });
 
