@@ -158,6 +158,7 @@ describe('worker bridge with misbehaving workers', () => {
     process.kill(pid, 'SIGKILL');
     for (const c of calls) assert.equal(await rejection(c), 'python worker exited (code=null sig=SIGKILL)');
     assert.ok(h.err.includes('[PY] worker EXIT code=null sig=SIGKILL'), h.err.join('\n'));
+    assert.ok(h.err.includes('[PY] handshake failed: python worker exited (code=null sig=SIGKILL)'), h.err.join('\n'));
     assert.ok(h.err.some((l) => l.startsWith('[PY] stderr tail:\n') && l.includes('got {"id":3')), h.err.join('\n'));
     await until(() => h.starts() === 2);
     assert.ok(Date.now() - killedAt >= 450, 'restarted too early');
@@ -176,6 +177,17 @@ describe('worker bridge with misbehaving workers', () => {
     assert.ok(h.err.some((l) => l.startsWith('[PY] stderr tail:\n') && l.includes('fatal: boom')), h.err.join('\n'));
     assert.ok(h.err.includes('[PY:stderr] fatal: boom'), h.err.join('\n'));
     await until(() => h.starts() === 2);
+    h.bridge.stopWorker();
+  });
+
+  it('keeps only the last 4000 characters of the error output as the tail', async () => {
+    const h = harness('crash.py');
+    await rejection(h.bridge.callPy('getData', { noise: 5000 }));
+    const block = h.err.find((l) => l.startsWith('[PY] stderr tail:\n'));
+    assert.ok(block, h.err.join('\n'));
+    const tail = block.slice('[PY] stderr tail:\n'.length);
+    assert.equal(tail.length, 4000);
+    assert.ok(tail.endsWith('yyyfatal: boom\n'), tail.slice(-40));
     h.bridge.stopWorker();
   });
 
