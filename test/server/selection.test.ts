@@ -83,6 +83,57 @@ test('sitIndex reads stored texts as they are: blanks, fractions, exponents, nul
   }
 });
 
+test('sitIndex gives the same totals from the text scan as from parsing: whole-number frames, and forms it hands on', async () => {
+  const st = await openStation('car');
+  try {
+    // a small deterministic generator, so a failure can be replayed
+    let seed = 7;
+    const rand = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const texts: string[] = [];
+    for (let k = 0; k < 40; k++) {
+      const frame = Array.from({ length: rand(5) === 0 ? rand(1100) : 1024 }, () => (rand(3) === 0 ? 0 : rand(300)));
+      texts.push(JSON.stringify(frame));
+    }
+    texts.push(
+      '[0,0,0]', '[01,20]', '[1,20,]', '[1,,20]', '[,]', '[20] ', '[-20,30]', '[438103528476820220,20]',
+      '[123456789012345,20]', '[20,30]x', '[20\u0033]', '[20,"30"]', '[20,30', '20,30]', '[00]', '[0]', '[]', '[20,٣0]', '[20],[30]',
+    );
+    insertRows(st.db('db'), 'z 1', texts, T0);
+    await load(st.client, 'z 1');
+    const parsed = texts.map((t) => {
+      try {
+        const v: unknown = JSON.parse(t);
+        return Array.isArray(v) ? v : [];
+      } catch {
+        return [];
+      }
+    });
+    for (const rect of [[0, 32, 0, 32], [4, 28, 4, 28], [0, 1, 0, 1], [31, 40, 30, 40], [-3, 2, -1, 1], [5, 2, 0, 32], [0.5, 2.5, 0, 1.5]]) {
+      const [a, b, c, d] = rect as [number, number, number, number];
+      const expected = parsed.map((f) => {
+        let total = 0, area = 0;
+        for (let r = Math.max(0, Math.ceil(c)); r <= d - 1; r++) {
+          for (let col = Math.max(0, Math.ceil(a)); col <= Math.min(b - 1, 31); col++) {
+            const v = Number(f[r * 32 + col]);
+            if (!Number.isFinite(v)) continue;
+            total += v;
+            if (v > 10) area++;
+          }
+        }
+        return [total, area];
+      });
+      const reply = await request(st.client, { sitIndex: rect }, 'pressArr');
+      const got = (reply.pressArr as number[]).map((p, i) => [p, (reply.areaArr as number[])[i]]);
+      assert.deepEqual(got, expected, JSON.stringify(rect));
+    }
+  } finally {
+    await st.stop();
+  }
+});
+
 test('backIndex: mirrored columns; without back rows nothing is sent and the earlier selection stays for the export', async () => {
   const st = await openStation('car');
   try {
