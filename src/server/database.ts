@@ -58,13 +58,16 @@ export class Database {
     this.handle = new BetterSqlite3(file);
     // WAL with NORMAL sync: an insert is durable across an application crash once it returns,
     // and stays cheap enough for one implicit transaction per recorded frame.
-    this.handle.pragma('journal_mode = WAL');
-    this.handle.pragma('synchronous = NORMAL');
-    this.handle.pragma('busy_timeout = 0');
-    try {
-      this.handle.exec('CREATE INDEX IF NOT EXISTS matrix_date ON matrix(date)');
-    } catch {
-      // a file without the matrix table (or read-only) stays usable for whatever it holds
+    // A file that is not a database (or is read-only, or lacks the matrix table) still opens:
+    // its failures belong to the queries, which report them to their callbacks, rather than
+    // stopping the server's start or a sensor-type switch.
+    const setup = ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL', 'PRAGMA busy_timeout = 0', 'CREATE INDEX IF NOT EXISTS matrix_date ON matrix(date)'];
+    for (const sql of setup) {
+      try {
+        this.handle.exec(sql);
+      } catch {
+        // a setting that cannot be applied leaves the file as it is
+      }
     }
   }
 

@@ -155,3 +155,20 @@ test('template search order and the error naming all five candidates', () => {
   assert.equal(fs.existsSync(path.join(lonely.dbDir, 'y.db')), false);
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+test('a file that is not a database still opens; its failures go to the query callbacks', async () => {
+  const dir = tempDir();
+  const dbDir = path.join(dir, 'db');
+  fs.mkdirSync(dbDir);
+  fs.writeFileSync(path.join(dbDir, 'smallBed.db'), 'not a database: '.repeat(64));
+  const set = initDb('smallBed', { dbDir, resourceRoot: dir, appPath: dir, appDir: dir }, captureLogger());
+  const outcomes: unknown[] = [];
+  await new Promise<void>((done) => {
+    set.db!.all('select DISTINCT date from matrix ORDER BY timestamp DESC LIMIT ?,?', [0, 500], (err, rows) => outcomes.push([err?.message, rows]))
+      .run('INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)', ['[1]', 1, 'a'], (err, r) => { outcomes.push([err?.message, r]); done(); });
+  });
+  assert.deepEqual(outcomes, [['file is not a database', []], ['file is not a database', undefined]]);
+  assert.throws(() => set.db!.get('SELECT 1 FROM matrix'), /not a database/);
+  set.db!.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
