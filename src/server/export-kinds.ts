@@ -134,8 +134,9 @@ const smallBed: ExportKind = {
       const total = sum(cells);
       const p: number | undefined = selected ? s.sitPressSelect[frame] : total;
       const contact = countAbove(cells, 0);
-      // a frame with nothing on it has no pressure rather than 0 / 0
-      const pressure = contact === 0 ? 0 : p === undefined ? undefined : calculatePressure(p / contact);
+      // a frame with nothing on it has no pressure rather than 0 / 0; past the end of the
+      // selection lists the total is missing and its pressure is not a number
+      const pressure = contact === 0 ? 0 : calculatePressure(Number(p) / contact);
       const smoothed = gaussBlur_2(interpSmall(normalizeFiniteFrame(cells, 1024), 32, 32, 1, 2), 32, 64, 1);
       return [
         indexText(line),

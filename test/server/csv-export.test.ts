@@ -218,14 +218,19 @@ test('small-bed export: smoothed spread frame, and 0 pressure for a frame with n
       [INDEX[1]!, TIMES[1]!, 0, 0, json(zeros(1024)), 0, zeros(1024).join(','), zeros(2048).join(',')],
     ]));
 
-    // with a seat selection (rows 0..1 of "smallBed"), area and press are the selection's and the
-    // pressure divides its total by the frame's contact cells
+    // with a seat selection (rows 0..1 of "smallBed") made on that recording and a longer one
+    // exported, area and press are the selection's, the pressure divides its total by the frame's
+    // contact cells, and the frame past the selection has empty fields and no pressure
     await request(st.client, { sitIndex: [0, 2, 0, 32] }, 'pressArr');
-    await download(st.client, `mat ${T0}`, 1);
-    const lines = readExport(st, 'smallBedmat.csv').split('\n');
-    assert.deepEqual(lines[1]!.split(',').slice(2, 4), ['0', '640']);
-    assert.equal(lines[1]!.split(',').find((_, i, all) => all[i - 1]?.endsWith(']"')), String(calculatePressure(640 / 1024)));
-    assert.deepEqual(lines[2]!.split(',').slice(2, 4), ['0', '0']);
+    insertRows(st.db('db'), `mat2 ${T0}`, [tens, zeros(1024), tens], T0);
+    await load(st.client, `mat2 ${T0}`);
+    assert.deepEqual(await download(st.client, `mat2 ${T0}`, 1), ['export csv success']);
+    assert.equal(readExport(st, 'smallBedmat2.csv'), csv([
+      ['', 'time', 'area', 'press', 'realInitData', '压强大小(mmgH)', 'data', 'algorData'],
+      [INDEX[0]!, TIMES[0]!, 0, 640, json(tens), calculatePressure(640 / 1024), tens.join(','), smoothed.join(',')],
+      [INDEX[1]!, TIMES[1]!, 0, 0, json(zeros(1024)), 0, zeros(1024).join(','), zeros(2048).join(',')],
+      [INDEX[2]!, TIMES[2]!, '', '', json(tens), 'NaN', tens.join(','), smoothed.join(',')],
+    ]));
   } finally {
     await st.stop();
   }
