@@ -118,7 +118,8 @@ async function writeExport(ctx: ServerContext, job: FileJob): Promise<void> {
   const to = Number.isNaN(rangeTo) ? job.rowCount : Math.min(rangeTo, job.rowCount);
   const counters: ExportCounters = { frameCounter: ctx.state.exportFrameCounter };
   const build = kind.builder(snapshot, counters);
-  const temp = path.join(path.dirname(job.target), `.${path.basename(job.target)}.${process.pid}.${++tempCounter}.part`);
+  // a short name of its own, so that a target name near the file-name length limit still fits
+  const temp = path.join(path.dirname(job.target), `.export-${process.pid}-${++tempCounter}.part`);
 
   let file: fs.WriteStream | undefined;
   let done: Promise<void> | undefined;

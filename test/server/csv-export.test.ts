@@ -137,6 +137,11 @@ test('names that would leave the export directory write nothing and fail once pe
       assert.deepEqual(await download(st.client, label, 2), ['export csv failed', 'export csv failed'], label);
     }
     assert.deepEqual(exportFiles(st), []);
+    // a name near the 255-byte limit of a file name is written as it is
+    const long = 'n'.repeat(245);
+    insertRows(st.db('db1'), `${long} 1`, [[1, 2, 3, 4, 5]], T0);
+    assert.deepEqual(await download(st.client, `${long} 1`, 1), ['export csv success']);
+    assert.deepEqual(exportFiles(st), [`back${long}.csv`]);
     // a label without rows writes nothing and says nothing
     assert.deepEqual(await download(st.client, 'nothing 1', 0), []);
   } finally {
