@@ -34,7 +34,8 @@ export function launcherOf(clientDir: string, platform: NodeJS.Platform = proces
 
 // eslint-disable-next-line no-control-regex
 const COLOUR = /\x1b\[[0-9;]*m/g;
-const LOCAL_URL = /https?:\/\/(?:127\.0\.0\.1|localhost):\d+/i;
+// the scheme in any letter case; the host exactly as local development servers print it
+const LOCAL_URL = /[Hh][Tt][Tt][Pp][Ss]?:\/\/(?:127\.0\.0\.1|localhost):\d+/;
 
 export const stripColours = (text: string): string => text.replace(COLOUR, '');
 
@@ -254,7 +255,8 @@ export class DevelopmentMode {
     this.o.log.info(`[Main] Stopping dev server (pid ${child.pid})...`);
     try {
       if (this.platform === 'win32' && child.pid !== undefined) {
-        spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { shell: true, windowsHide: true, stdio: 'ignore' })
+        // the program by name with its arguments, no command shell in between
+        spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' })
           .on('error', (e) => this.o.log.warn('[Main] taskkill failed:', e.message));
       } else {
         child.kill('SIGTERM');

@@ -131,10 +131,48 @@ describe('development mode', () => {
     assert.equal(r.fallbacks(), 1);
   });
 
+  it('on Windows starts the launcher through the command shell and stops its whole process tree with taskkill', async () => {
+    const bin = path.join(dir, 'win-bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const record = path.join(dir, 'taskkill.json');
+    // stands in for taskkill: records its arguments and ends the process it names with all its descendants
+    script(path.join('win-bin', 'taskkill'), `const fs = require('node:fs');
+fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));
+const tree = (pid) => {
+  let kids = [];
+  try { kids = fs.readFileSync('/proc/' + pid + '/task/' + pid + '/children', 'utf8').split(' ').filter(Boolean).map(Number); } catch {}
+  return [pid, ...kids.flatMap(tree)];
+};
+for (const pid of tree(Number(process.argv[3]))) { try { process.kill(pid, 'SIGKILL'); } catch {} }`);
+    const launcher = script('win launcher.js', serverScript(EXPECTED, "'Local: http://127.0.0.1:' + port + '/'"));
+    const log = captureLogger();
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    try {
+      let loaded = '';
+      const dev = new DevelopmentMode({ clientDir: dir, log, launcher, platform: 'win32', timings: fast, load: (u) => { loaded = u; }, fallback: () => {} });
+      dev.start();
+      for (let i = 0; i < 200 && !loaded; i++) await sleep(20);
+      assert.match(loaded, /^http:\/\/127\.0\.0\.1:\d+$/, 'a launcher path with a blank starts through the shell');
+      const pid = dev.child?.pid;
+      dev.stop();
+      for (let i = 0; i < 100 && !fs.existsSync(record); i++) await sleep(20);
+      assert.deepEqual(JSON.parse(fs.readFileSync(record, 'utf8')), ['/pid', String(pid), '/T', '/F']);
+      await sleep(100);
+      assert.equal(alive(pid), false, 'the process named to taskkill is gone');
+      assert.equal(dev.child, undefined);
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  });
+
   it('recognises local URLs and the expected page', () => {
     assert.equal(findLocalUrl('\x1b[36mhttp://localhost:\x1b[1m5173\x1b[22m/\x1b[39m'), 'http://localhost:5173');
     assert.equal(findLocalUrl('Network: http://192.168.1.4:3000/ Local: https://127.0.0.1:3001/'), 'https://127.0.0.1:3001');
     assert.equal(findLocalUrl('http://example.com:3000/'), undefined);
+    assert.equal(findLocalUrl('HTTPS://localhost:3002/'), 'HTTPS://localhost:3002');
+    assert.equal(findLocalUrl('http://LOCALHOST:3000/'), undefined);
+    assert.equal(findLocalUrl('http://localhost/'), undefined);
     assert.equal(isExpectedFrontend(EXPECTED), true);
     assert.equal(isExpectedFrontend(EXPECTED.replace('/@vite/client', '/assets/index-Ab_9-x.js')), true);
     assert.equal(isExpectedFrontend(EXPECTED.replace('/@vite/client', '/src/main.tsx')), true);
