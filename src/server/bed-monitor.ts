@@ -49,7 +49,7 @@ export function handleResult(ctx: ServerContext, result: unknown): void {
   const fields = result as Record<string, unknown>;
   if (fields.rate === -1) return;
   const bed = ctx.state.bed;
-  bed.window.push(fields.stateInBbed as number);
+  bed.window.push(fields.stateInBbed);
   if (bed.window.length > WINDOW) bed.window.shift();
   const steady = bed.window.every((v) => v === 1) || bed.window.every((v) => v === 0);
   bed.onBedTime = steady ? bed.onBedTime + STEP : 0;

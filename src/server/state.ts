@@ -101,7 +101,8 @@ export interface ServerState {
   pipeline: PipelineState;
   playback: PlaybackState;
   selection: SelectionState;
-  bed: { window: number[]; onBedTime: number; busy: boolean };
+  /** `stateInBbed` values of the last two accepted bed results (whatever the worker sent), and the on-bed time. */
+  bed: { window: unknown[]; onBedTime: number };
   /** Wide-bed frame counter. */
   dataFalg: number;
   splitters: { seat: FrameSplitter; back: FrameSplitter; wideBed: FrameSplitter; head: FrameSplitter };
@@ -176,7 +177,7 @@ export function createState(
     pipeline: createPipelineState(),
     playback: createPlaybackState(),
     selection: { sitPressSelect: [], sitAreaSelect: [], backPressSelect: [], backAreaSelect: [] },
-    bed: { window: [], onBedTime: 0, busy: false },
+    bed: { window: [], onBedTime: 0 },
     dataFalg: 0,
     splitters,
     endpoints: undefined,

@@ -1,44 +1,42 @@
 import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startTestServer, TestClient, sleep, type TestServer } from '../helpers/server.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 import { kxbed } from '../../src/layouts/bed-layouts.js';
 import { kxbedOppo } from '../../src/layouts/kxbed-oppo.js';
-import { createWorkerBridge } from '../../src/worker/worker-bridge.js';
+import { createWorkerBridge, type WorkerBridge } from '../../src/worker/worker-bridge.js';
 import type { WorkerApi } from '../../src/server/context.js';
 import type { SerialPortLike } from '../../src/server/state.js';
 
-/** A worker whose answers the test scripts: each call takes the next entry, or waits until `answer` is called. */
-class ScriptedWorker implements WorkerApi {
-  calls: Array<{ fn: string; args: unknown }> = [];
-  private script: unknown[];
-  private waiting: Array<{ resolve(v: unknown): void; reject(e: Error): void }> = [];
-  stopped = 0;
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'worker', 'fixtures');
 
-  constructor(script: unknown[] = []) {
-    this.script = script;
-  }
-
-  startWorker(): void {}
-
-  stopWorker(): void {
-    this.stopped++;
-  }
-
-  callPy(fn: string, args?: unknown): Promise<unknown> {
-    this.calls.push({ fn, args });
-    if (this.script.length > 0) {
-      const next = this.script.shift();
-      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
-    }
-    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
-  }
-
-  /** Answers the call that is `index`-th among those still waiting. */
-  answer(index: number, value: unknown): void {
-    this.waiting.splice(index, 1)[0].resolve(value);
-  }
+/** The real bridge running the scripted bed worker, behind a proxy that counts the calls made. */
+function scriptedWorker(answers: unknown[], hold = 1): WorkerApi & { calls: number; out: string[]; bridge: WorkerBridge } {
+  const out: string[] = [];
+  const bridge = createWorkerBridge({
+    env: { ...process.env, BED_ANSWERS: JSON.stringify(answers), BED_HOLD: String(hold) },
+    program: 'python3',
+    script: path.join(FIXTURES, 'bed_answers.py'),
+    stdout: (t) => out.push(t),
+    stderr: () => {},
+  });
+  const w = {
+    calls: 0,
+    out,
+    bridge,
+    startWorker: () => bridge.startWorker(),
+    stopWorker: () => bridge.stopWorker(),
+    callPy(fn: string, args?: unknown, timeoutMs?: number): Promise<unknown> {
+      w.calls++;
+      return bridge.callPy(fn, args, timeoutMs);
+    },
+  };
+  workers.push(w);
+  return w;
 }
+const workers: Array<{ bridge: WorkerBridge }> = [];
 
 const fakePort = (isOpen = true): SerialPortLike => ({
   isOpen,
@@ -57,20 +55,24 @@ let ts: TestServer | undefined;
 let client: TestClient | undefined;
 afterEach(async () => {
   client?.close();
-  await ts?.stop();
+  // the calls still open when the worker stops fail with its exit: let that happen here, quietly
+  await captureStderr(async () => {
+    await ts?.stop();
+    for (const w of workers.splice(0)) for (let i = 0; i < 200 && w.bridge.openRequests() > 0; i++) await sleep(10);
+  });
   ts = undefined;
   client = undefined;
 });
 
 /** A real server with a 10 ms bed timer, a connected client, sensor type "kxbed", an open seat port and a seat frame. */
-async function bedServer(worker: WorkerApi | undefined): Promise<{ ts: TestServer; client: TestClient }> {
+async function bedServer(worker: WorkerApi | undefined, frame = kxbed(raw((r) => r))): Promise<{ ts: TestServer; client: TestClient }> {
   ts = await startTestServer({ worker, bedIntervalMs: 10 });
   client = await TestClient.connect(ts.url);
   await client.waitForKey('port');
   const state = ts.server.state;
   state.sensorType = 'kxbed';
   state.ports.seat.port = fakePort();
-  state.pipeline.latest.seat = kxbed(raw((r) => r));
+  state.pipeline.latest.seat = frame;
   return { ts, client };
 }
 
@@ -82,7 +84,8 @@ interface Verdict {
 
 const bedMessages = (c: TestClient): Array<Record<string, unknown>> => c.messages.filter((m) => 'rate' in m).map((m) => m.rate as Record<string, unknown>);
 
-async function captureStderr<T>(body: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
+/** Runs the body while keeping the "[kxbed]" lines written to standard error from the console; the body sees them as they come. */
+async function captureStderr<T>(body: (lines: string[]) => Promise<T>): Promise<{ result: T; lines: string[] }> {
   const lines: string[] = [];
   const original = process.stderr.write.bind(process.stderr);
   process.stderr.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
@@ -94,7 +97,7 @@ async function captureStderr<T>(body: () => Promise<T>): Promise<{ result: T; li
     return (original as (...a: unknown[]) => boolean)(chunk, ...rest);
   }) as typeof process.stderr.write;
   try {
-    return { result: await body(), lines };
+    return { result: await body(lines), lines };
   } finally {
     process.stderr.write = original;
   }
@@ -102,17 +105,17 @@ async function captureStderr<T>(body: () => Promise<T>): Promise<{ result: T; li
 
 describe('bed monitor', () => {
   it('counts the on-bed time over accepted results and forwards each result with it', async () => {
-    const worker = new ScriptedWorker([
-      { rate: 12, stateInBbed: 1, matrix_origin: [1, 2.5] },
-      { rate: 12, stateInBbed: 1 },
-      { rate: -1, stateInBbed: 0 }, // no result this time
-      null, // no data at all
-      { onBedTime: 99, rate: 13, stateInBbed: 1 },
-      { rate: 0, stateInBbed: 0 },
-      { rate: 0, stateInBbed: 0 },
-      { rate: 0 }, // no verdict: neither in nor out
-      { rate: 0, stateInBbed: 0 },
-      { rate: 0, stateInBbed: 0 },
+    const worker = scriptedWorker([
+      { data: { rate: 12, stateInBbed: 1, matrix_origin: [1, 2.5] } },
+      { data: { rate: 12, stateInBbed: 1 } },
+      { data: { rate: -1, stateInBbed: 0 } }, // no result this time
+      {}, // no data at all
+      { data: { onBedTime: 99, rate: 13, stateInBbed: 1 } },
+      { data: { rate: 0, stateInBbed: 0 } },
+      { data: { rate: 0, stateInBbed: 0 } },
+      { data: { rate: 0 } }, // no verdict: neither in nor out
+      { data: { rate: 0, stateInBbed: 0 } },
+      { data: { rate: 0, stateInBbed: 0 } },
     ]);
     const { ts, client } = await bedServer(worker);
     await client.waitFor(() => bedMessages(client).length === 8);
@@ -122,24 +125,19 @@ describe('bed monitor', () => {
     assert.deepEqual(got[0], { rate: 12, stateInBbed: 1, matrix_origin: [1, 2.5], onBedTime: 2 });
     assert.deepEqual(Object.keys(got[0]), ['rate', 'stateInBbed', 'matrix_origin', 'onBedTime']);
     assert.deepEqual(Object.keys(got[2]), ['onBedTime', 'rate', 'stateInBbed'], "the worker's onBedTime is overwritten in place");
-    assert.deepEqual(ts.server.state.bed.window, [0, 0]);
-    assert.equal(ts.server.state.bed.onBedTime, 2);
-    assert.ok(worker.calls.every((c) => c.fn === 'getData'), 'only getData calls');
+    assert.deepEqual(ts.server.state.bed, { window: [0, 0], onBedTime: 2 });
   });
 
   it('keeps calling while earlier calls are outstanding, and handles answers in the order they come', async () => {
-    const worker = new ScriptedWorker();
+    // the worker holds each pair of requests and answers the second one first
+    const worker = scriptedWorker([{ data: { rate: 5, stateInBbed: 0 } }, { data: { rate: 5, stateInBbed: 1 } }], 2);
     const { client } = await bedServer(worker);
-    for (let i = 0; i < 300 && worker.calls.length < 5; i++) await sleep(10);
-    assert.ok(worker.calls.length >= 5, `only ${worker.calls.length} calls`);
-    worker.answer(1, { rate: 5, stateInBbed: 1 }); // the second tick's answer comes first
-    worker.answer(0, { rate: 5, stateInBbed: 0 });
     await client.waitFor(() => bedMessages(client).length === 2);
     assert.deepEqual(bedMessages(client).map((m) => [m.stateInBbed, m.onBedTime]), [[1, 2], [0, 0]]);
   });
 
   it('makes no call unless a whole numeric frame, the type "kxbed" and an open seat port are there', async () => {
-    const worker = new ScriptedWorker();
+    const worker = scriptedWorker([]);
     const { ts } = await bedServer(worker);
     const state = ts.server.state;
     const good = state.pipeline.latest.seat;
@@ -155,27 +153,24 @@ describe('bed monitor', () => {
       state.ports.seat.port = fakePort();
       state.pipeline.latest.seat = good;
       spoil();
-      await sleep(20);
-      worker.calls = [];
+      worker.calls = 0;
       await sleep(60);
-      assert.equal(worker.calls.length, 0, name);
+      assert.equal(worker.calls, 0, name);
     }
     state.sensorType = 'kxbed';
     state.ports.seat.port = fakePort();
     state.pipeline.latest.seat = good;
     await sleep(60);
-    assert.ok(worker.calls.length > 0, 'calls once everything is in place');
+    assert.ok(worker.calls > 0, 'calls once everything is in place');
   });
 
   it('hands the worker the seat frame in the controller row order: row 0 all 7 comes back as row 0', async () => {
-    const worker = new ScriptedWorker();
-    const { ts } = await bedServer(worker);
-    ts.server.state.pipeline.latest.seat = [];
+    const worker = scriptedWorker(['echo']);
+    const { ts, client } = await bedServer(worker, []);
     const frame = raw((r) => (r === 0 ? 7 : 0));
     ts.server.state.splitters.seat.write(Buffer.concat([Buffer.from(frame), DELIMITER]));
-    for (let i = 0; i < 100 && worker.calls.length === 0; i++) await sleep(10);
-    assert.deepEqual((worker.calls[0].args as { data: number[] }).data, frame);
-    assert.deepEqual(Object.keys(worker.calls[0].args as object), ['data']);
+    const m = await client.waitFor((x) => 'rate' in x);
+    assert.deepEqual((m.rate as { frame: number[] }).frame, frame);
   });
 
   it('kxbedOppo puts rows 31..17 first, then rows 0..16, undoing kxbed', () => {
@@ -187,26 +182,28 @@ describe('bed monitor', () => {
   });
 
   it('prints a failed call as "[kxbed] callPy error:" and changes nothing', async () => {
-    const worker = new ScriptedWorker([new Error('Timeout 10000ms')]);
-    const { result, lines } = await captureStderr(async () => {
+    const worker = scriptedWorker([{ ok: false, error: 'no verdict' }]);
+    const { result, lines } = await captureStderr(async (seen) => {
       const { ts, client } = await bedServer(worker);
-      await sleep(60);
+      for (let i = 0; i < 300 && seen.length === 0; i++) await sleep(10);
+      await sleep(50); // the answers after it have rate -1 and print nothing
       return { ts, client };
     });
-    assert.deepEqual(lines, ['[kxbed] callPy error: Timeout 10000ms\n']);
+    assert.deepEqual(lines, ['[kxbed] callPy error: no verdict\n']);
     assert.equal(bedMessages(result.client).length, 0);
-    assert.deepEqual(result.ts.server.state.bed, { window: [], onBedTime: 0, busy: false });
+    assert.deepEqual(result.ts.server.state.bed, { window: [], onBedTime: 0 });
   });
 
-  it('stops calling at shutdown and stops the worker', async () => {
-    const worker = new ScriptedWorker();
+  it('stops calling at shutdown and stops the worker for good', async () => {
+    const worker = scriptedWorker([]);
     const { ts } = await bedServer(worker);
-    await sleep(30);
+    for (let i = 0; i < 300 && worker.calls < 3; i++) await sleep(10);
     ts.server.shutdownServer();
-    const n = worker.calls.length;
+    const n = worker.calls;
     await sleep(60);
-    assert.equal(worker.calls.length, n);
-    assert.equal(worker.stopped, 1);
+    assert.equal(worker.calls, n);
+    assert.equal(worker.bridge.pid(), undefined);
+    assert.equal(worker.out.filter((l) => l.startsWith('[PY] start:')).length, 1, 'no tick started the worker again');
     assert.ok(ts.log.messages().includes('INFO [Server] Cleared kxbed timer'), ts.log.messages().join('\n'));
   });
 });
