@@ -171,6 +171,7 @@ describe('bed monitor', () => {
     ts.server.state.splitters.seat.write(Buffer.concat([Buffer.from(frame), DELIMITER]));
     const m = await client.waitFor((x) => 'rate' in x);
     assert.deepEqual((m.rate as { frame: number[] }).frame, frame);
+    assert.deepEqual((m.rate as { keys: string[] }).keys, ['data']);
   });
 
   it('kxbedOppo puts rows 31..17 first, then rows 0..16, undoing kxbed', () => {
