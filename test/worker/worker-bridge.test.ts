@@ -205,6 +205,17 @@ describe('worker bridge with misbehaving workers', () => {
     h.bridge.stopWorker();
   });
 
+  it('kills a stopped worker that ignores the termination signal after 3 s, without a restart', async () => {
+    const h = harness('ignore_term.py');
+    await h.bridge.callPy('getData', {});
+    const pid = h.bridge.pid()!;
+    h.bridge.stopWorker();
+    await until(() => h.err.includes('[PY] worker EXIT code=null sig=SIGKILL'), 8000);
+    assert.ok(h.delays.includes(3000), `delays ${h.delays}`);
+    assert.throws(() => process.kill(pid, 0), 'the worker is gone');
+    assert.equal(h.starts(), 1);
+  });
+
   it('does not restart when stopWorker comes between a crash and its restart', async () => {
     const h = harness('crash.py');
     await rejection(h.bridge.callPy('getData', {}));
