@@ -14,7 +14,8 @@ export const HISTORY_LIMIT = 500;
  * first-inserted row (which is the row `SELECT DISTINCT date ... ORDER BY timestamp` keeps).
  * Walking the `matrix_date` index label by label touches two index entries per recording
  * instead of sorting every frame of the file, so a large station lists in milliseconds.
- * Rows without a label (NULL) are one entry, as DISTINCT makes them.
+ * Labels whose first rows share a timestamp keep the order of those rows, as DISTINCT keeps
+ * them. Rows without a label (NULL) are one entry, as DISTINCT makes them.
  */
 export const HISTORY_LIST_SQL = `
 WITH RECURSIVE labels(date) AS (
@@ -28,7 +29,8 @@ WITH RECURSIVE labels(date) AS (
   SELECT NULL WHERE EXISTS (SELECT 1 FROM matrix WHERE date IS NULL)
 )
 SELECT date FROM found
-ORDER BY (SELECT m.timestamp FROM matrix m WHERE m.date IS found.date ORDER BY m.id LIMIT 1) DESC
+ORDER BY (SELECT m.timestamp FROM matrix m WHERE m.date IS found.date ORDER BY m.id LIMIT 1) DESC,
+  (SELECT min(m.id) FROM matrix m WHERE m.date IS found.date)
 LIMIT ?,?`;
 
 /** The plain form of the same list; kept for comparison in tests and benchmarks. */

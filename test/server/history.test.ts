@@ -62,26 +62,33 @@ test('dedupli keeps the first occurrence across seat and back, cuts at the secon
 });
 
 test('the label list query gives exactly what the plain DISTINCT query gives, at most 500 labels', () => {
-  withDb((db) => {
-    const ins = db.raw().prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
-    // labels whose rows interleave, whose first row is not their earliest stamp, and a NULL label
-    let seed = 0x2545f491;
-    const rand = (n: number): number => {
-      seed ^= seed << 13; seed ^= seed >>> 17; seed ^= seed << 5;
-      return (seed >>> 0) % n;
-    };
-    db.raw().transaction(() => {
-      for (let i = 0; i < 3000; i++) {
-        const label = rand(9) === 0 ? null : `rec ${rand(620)}`;
-        ins.run('[1,2]', 1_000_000 + rand(1_000_000) * 7 + i, label);
+  // labels whose rows interleave, whose first row is not their earliest stamp, and a NULL label;
+  // then stamps from a narrow range, so that many labels start in the same millisecond
+  const stamps: Array<[string, (rand: (n: number) => number, i: number) => number | null]> = [
+    ['spread', (rand, i) => 1_000_000 + rand(1_000_000) * 7 + i],
+    ['ties', (rand) => (rand(25) === 0 ? null : 1_000 + rand(40))],
+  ];
+  for (const [name, stamp] of stamps) {
+    withDb((db) => {
+      const ins = db.raw().prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
+      let seed = 0x2545f491;
+      const rand = (n: number): number => {
+        seed ^= seed << 13; seed ^= seed >>> 17; seed ^= seed << 5;
+        return (seed >>> 0) % n;
+      };
+      db.raw().transaction(() => {
+        for (let i = 0; i < 3000; i++) {
+          const label = rand(9) === 0 ? null : `rec ${rand(620)}`;
+          ins.run('[1,2]', stamp(rand, i), label);
+        }
+      })();
+      const all = (sql: string, params: unknown[]): unknown[] => db.raw().prepare(sql).all(...params);
+      for (const params of [[0, 500], [0, 100000], [10, 20]]) {
+        assert.deepEqual(all(HISTORY_LIST_SQL, params), all(HISTORY_LIST_SQL_PLAIN, params), `${name} ${JSON.stringify(params)}`);
       }
-    })();
-    const all = (sql: string, params: unknown[]): unknown[] => db.raw().prepare(sql).all(...params);
-    for (const params of [[0, 500], [0, 100000], [10, 20]]) {
-      assert.deepEqual(all(HISTORY_LIST_SQL, params), all(HISTORY_LIST_SQL_PLAIN, params), JSON.stringify(params));
-    }
-    assert.equal(all(HISTORY_LIST_SQL, [0, 500]).length, 500);
-  });
+      assert.equal(all(HISTORY_LIST_SQL, [0, 500]).length, 500);
+    });
+  }
 });
 
 test('frameStats sums and counts cells above 10 exactly as parsing would', () => {
