@@ -207,6 +207,10 @@ export class ChromiumPlatform implements ShellPlatform {
       headless: this.headless,
       viewport: null,
       args: ['--app=about:blank', '--start-maximized', ...CHROMIUM_FLAGS],
+      // the shell quits on these signals itself; the library's own handlers would end the
+      // process with status 130 before the shell's cleanup has run
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
     this.context = context;
     await context.exposeBinding(this.hooks.binding, (source, kind: unknown, data: unknown, expectAnswer: unknown) => {
