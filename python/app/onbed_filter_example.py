@@ -13,7 +13,8 @@ Operations:
            -> the verdict described in verdict() below.
 
 The worker keeps a short history of frames between requests; a gap of more than GAP_RESET_S
-seconds between frames (sensor switched away, worker idle) starts the history afresh.
+seconds between frames (sensor switched away, worker idle) starts the history afresh (the rate
+stays 0 rather than -1 while the fresh history fills).
 """
 
 import json
@@ -38,6 +39,9 @@ GAP_RESET_S = 5.0
 
 class Monitor:
     def __init__(self):
+        # once warmed up, the rate is never -1 again: the server drops -1 answers, so a fresh
+        # history after a gap must not hide the verdict from the front end
+        self.warmed = False
         self.reset()
 
     def reset(self):
@@ -91,7 +95,9 @@ class Monitor:
             while self.samples and t - self.samples[0][0] > RATE_WINDOW_S:
                 self.samples.pop(0)
 
-        if t - self.first_t < WARMUP_S:
+        if t - self.first_t >= WARMUP_S:
+            self.warmed = True
+        if not self.warmed:
             rate = -1
         elif self.state == 0:
             rate = 0

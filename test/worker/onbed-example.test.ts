@@ -70,6 +70,11 @@ describe('example worker', () => {
     const left = await run(1.5, () => empty);
     assert.equal(left[left.length - 1].stateInBbed, 0);
     assert.ok(left.every((v) => v.rate !== -1), 'leaving the bed never answers -1');
+
+    // frames after a long pause start a fresh history, still without a -1
+    t += 30;
+    const resumed = await run(0.5, () => empty);
+    assert.ok(resumed.every((v) => v.rate === 0), 'no -1 after a pause once warmed up');
   });
 
   it('answers malformed requests with ok false and an error text, and keeps running', async () => {
