@@ -69,6 +69,8 @@ test('press6sit: one factor 600 / (V − S) per column, default reference 480', 
   // a column summing exactly 480: every cell times 600
   const full = p6(with_([[0, 1, 200], [1, 1, 280]]));
   assert.deepEqual([full[1], full[33]], [120000, 168000]);
+  // a column summing more than 480 (d below 0) is scaled by 600 as well
+  assert.deepEqual(((f) => [f[6], f[38]])(p6(with_([[0, 6, 300], [1, 6, 255]]))), [180000, 153000]);
   // a cell of 1 in a column summing 479 becomes 600
   assert.equal(p6(with_([[0, 9, 1], [1, 9, 478]]))[9], 600);
   // the default reference is 480
@@ -83,4 +85,16 @@ test('row orientation reads lines as rows', () => {
   const f = with_([[3, 5, 100], [3, 9, 50]]);
   const byRow = pressNew1220({ arr: f, width: 32, height: 32, type: 'row', value: V1220 });
   assert.deepEqual([byRow[3 * 32 + 5], byRow[3 * 32 + 9]], [53, 29]);
+});
+
+test('every member returns a new frame and leaves its input alone', () => {
+  const f = Array.from({ length: 1024 }, (_, i) => (i * 53) % 41);
+  const copy = f.slice();
+  for (const [name, member] of [['pressNew1220', p1220], ['pressNew12203131', p3131], ['press6sit', p6]] as const) {
+    const out = member(f);
+    assert.notEqual(out, f, `${name}: a new frame`);
+    assert.equal(out.length, 1024, `${name}: same size`);
+    assert.deepEqual(f, copy, `${name}: input unchanged`);
+    assert.ok(out.every((v) => Number.isInteger(v)), `${name}: integer cells`);
+  }
 });

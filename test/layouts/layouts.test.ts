@@ -226,10 +226,17 @@ test('kxbed and its inverse restore the raw row order', () => {
 
 test('large bed: a 64-cell row summing 30 between rows summing 500 is repaired; 40 stays', () => {
   const f = new Array(4096).fill(0);
-  for (let c = 0; c < 50; c++) { f[20 * 64 + c] = 10; f[22 * 64 + c] = 10; }
+  // rows 20 and 22 sum 500 with different cells, so a copy of either neighbour would show
+  for (let c = 0; c < 50; c++) { f[20 * 64 + c] = c % 2 === 0 ? 11 : 9; f[22 * 64 + c] = c % 2 === 0 ? 9 : 11; }
   f[21 * 64 + 3] = 30;
+  const copy = f.slice();
   const out = bed.bed4096(f);
-  for (let c = 0; c < 64; c++) assert.equal(out[21 * 64 + c], c < 50 ? 10 : 0);
+  assert.deepEqual(f, copy, 'input unchanged');
+  for (let c = 0; c < 64; c++) assert.equal(out[21 * 64 + c], c < 50 ? (f[20 * 64 + c] + f[22 * 64 + c]) / 2 : 0, `column ${c}`);
+  assert.deepEqual(out.slice(20 * 64, 20 * 64 + 4), [11, 9, 11, 9], 'neighbour rows stay');
+  f[20 * 64 + 1] = 10;
+  f[22 * 64 + 1] = 9;
+  assert.equal(bed.bed4096(f)[21 * 64 + 1], 9.5, 'an odd pair gives a half');
   f[21 * 64 + 4] = 10;
   assert.deepEqual(bed.bed4096(f), f);
 });

@@ -17,6 +17,7 @@ test('2 × 2 turns, mirrors and the anti-diagonal transpose', () => {
   assert.deepEqual(rotate90(f, 2, 2), [2, 4, 1, 3]);
   assert.deepEqual(rotateArrayCounter90Degrees(f, 2, 2), [2, 4, 1, 3]);
   assert.deepEqual(rotateArray90Degrees(f), [3, 1, 4, 2]);
+  assert.deepEqual(rotateArray90Degrees(f, 3, 7), [3, 1, 4, 2], 'further arguments are ignored');
   assert.deepEqual(rotateMatrixback180(f, 2, 2), [4, 3, 2, 1]);
   assert.deepEqual(rotateMatrixsit180(f, 2, 2), [2, 1, 4, 3]);
   assert.deepEqual(arrX2Y(f, 2, 2), [4, 2, 3, 1]);
@@ -207,6 +208,21 @@ test('dead-line repair: columns use the pre-repair sums but the repaired cells',
   assert.equal(at(go, 32, 11, 7), 15, 'row 11 repaired');
 });
 
+test('dead-line repair: a column becomes the mean of its left and right cells, halves kept', () => {
+  // columns 6 and 8 loaded with different values, column 7 dead: every cell of column 7 is (left + right) / 2
+  const f = fill(1024, 0);
+  for (let r = 0; r < 32; r++) { f[r * 32 + 6] = 4 + (r % 3); f[r * 32 + 8] = 9; }
+  f[5 * 32 + 7] = 1; // column 7 sums 1
+  const copy = f.slice();
+  const out = zeroLine(f);
+  assert.deepEqual(f, copy, 'input unchanged');
+  assert.notEqual(out, f, 'a new frame');
+  for (let r = 0; r < 32; r++) assert.equal(at(out, 32, r, 7), (4 + (r % 3) + 9) / 2, `row ${r}`);
+  assert.equal(at(out, 32, 0, 7), 6.5);
+  // the neighbours themselves are untouched
+  for (let r = 0; r < 32; r++) assert.deepEqual([at(out, 32, r, 6), at(out, 32, r, 8)], [4 + (r % 3), 9]);
+});
+
 test('zeroLineMatrix on 64 × 64: thresholds stay 100 and 40', () => {
   const f = fill(4096, 0);
   for (let c = 0; c < 64; c++) { f[9 * 64 + c] = c < 50 ? 10 : 0; f[11 * 64 + c] = c < 50 ? 10 : 0; }
@@ -216,6 +232,14 @@ test('zeroLineMatrix on 64 × 64: thresholds stay 100 and 40', () => {
   assert.equal(out[10 * 64 + 63], 0);
   f[10 * 64 + 1] = 10; // sum 40
   assert.deepEqual(zeroLineMatrix(f, 64), f);
+  // columns of a 64-cell side: column 40 dead between columns 39 (sum 128) and 41 (sum 192)
+  const g = fill(4096, 0);
+  for (let r = 0; r < 64; r++) { g[r * 64 + 39] = 2; g[r * 64 + 41] = 3; }
+  g[63 * 64 + 40] = 39; // its own sum 39, in the last row
+  const go = zeroLineMatrix(g, 64);
+  for (let r = 0; r < 64; r++) assert.equal(go[r * 64 + 40], 2.5, `row ${r}`);
+  g[63 * 64 + 40] = 40;
+  assert.deepEqual(zeroLineMatrix(g, 64), g);
 });
 
 test('arrToRealLine: runs inclusive, downwards runs, first list rows, second list columns', () => {
