@@ -327,3 +327,27 @@ test('shutdown stops a running replay', async () => {
   r.ts.server.shutdownServer();
   assert.deepEqual([pb(r).running, pb(r).timer], [false, undefined]);
 });
+
+test('a sensor-type switch during replay stops it and empties the loaded rows, keeping label, count, times and export range', async () => {
+  const r = await rig('car');
+  r.seed('db', 'c 1', seq(40, (i) => [i]), 700);
+  r.seed('db1', 'c 1', seq(40, (i) => [i + 1]), 900);
+  await r.send({ local: true });
+  await r.send({ getTime: 'c 1', speed: 1 });
+  await r.send({ play: true });
+  await until(() => pb(r).position >= 1);
+  assert.equal(pb(r).running, true);
+  await r.send({ file: 'car' });
+  const p = pb(r);
+  assert.deepEqual(
+    [p.running, p.timer, p.position, p.seat, p.back, p.head, p.range, p.seatLabelRows, p.backLabelRows],
+    [false, undefined, 0, [], [], [], [0, 0], [], []],
+  );
+  assert.deepEqual(
+    [r.ts.server.state.local, p.label, p.frameCount, p.frameTimes, p.exportRange],
+    [true, 'c 1', 40, seq(40, (i) => 700 + i), [0, 40]],
+  );
+  const from = r.client.messages.length;
+  await sleep(120);
+  assert.equal(r.client.messages.slice(from).filter((m) => 'index' in m).length, 0, 'no replay frames after the switch');
+});
