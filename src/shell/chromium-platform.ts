@@ -43,7 +43,13 @@ class ChromiumWindow implements ShellWindow {
   private page: Page | undefined;
   private readonly ready: Promise<Page>;
 
-  constructor(pagePromise: Promise<Page>, private readonly hooks: PageHooks, private readonly log: Logger, onClosed: () => void) {
+  constructor(
+    pagePromise: Promise<Page>,
+    private readonly hooks: PageHooks,
+    private readonly log: Logger,
+    onClosed: () => void,
+    private readonly onLoad: (url: string) => void = () => {},
+  ) {
     this.ready = pagePromise.then((page) => {
       this.page = page;
       page.on('close', () => {
@@ -69,6 +75,7 @@ class ChromiumWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     const page = await this.ready;
+    this.onLoad(url);
     await page.goto(url);
   }
 
@@ -148,6 +155,8 @@ export class ChromiumPlatform implements ShellPlatform {
   private readonly requestHandlers = new Map<string, RequestHandler>();
   private readonly messageHandlers = new Map<string, MessageHandler>();
   private readonly windows: ChromiumWindow[] = [];
+  /** Origins of the pages the shell loaded into its windows: the front end's servers. */
+  private readonly shellOrigins = new Set<string>();
   private context: BrowserContext | undefined;
   private spareFirstPage: Page | undefined;
   private quitting = false;
@@ -216,6 +225,9 @@ export class ChromiumPlatform implements ShellPlatform {
     await context.exposeBinding(this.hooks.binding, (source, kind: unknown, data: unknown, expectAnswer: unknown) => {
       // the page can call anything it finds, so the kind is checked again here
       if (source.frame !== source.page.mainFrame()) throw new Error('Requests are only accepted from the main page');
+      // a page the window was navigated to (a followed link, a popup of another site) gets the
+      // bridge too, but only the origins the shell itself loaded may reach the shell
+      if (!this.shellOrigins.has(originOf(source.frame.url()))) throw new Error('Requests are only accepted from the application\'s own pages');
       return this.dispatch(kind, data, expectAnswer === true);
     });
     await context.addInitScript({ content: bridgeScript(this.id, this.hooks) });
@@ -253,7 +265,7 @@ export class ChromiumPlatform implements ShellPlatform {
     const page = first && !first.isClosed() ? Promise.resolve(first) : context.newPage();
     const window = new ChromiumWindow(page, this.hooks, this.log, () => {
       if (this.windowCount() === 0 && !this.quitting) this.emit('window-all-closed');
-    });
+    }, (url) => this.shellOrigins.add(originOf(url)));
     this.windows.push(window);
     return window;
   }
@@ -393,6 +405,14 @@ export class ChromiumPlatform implements ShellPlatform {
     const tool = findOnPath(['notify-send'], this.o.env ?? process.env);
     if (!tool || this.headless) return;
     execFile(tool, [title, body], () => {});
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }
 

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -136,6 +138,24 @@ describe('renderer bridge in headless Chromium', { skip: chromiumPath ? false : 
       b: [[{ type: 'checking-for-update' }], [{ type: 'update-not-available', version: '1.0.0' }]],
       once: [[{ type: 'checking-for-update' }]],
     });
+  });
+
+  it('answers only pages of the origins the shell loaded, not a site the window was navigated to', async () => {
+    const other = http.createServer((_q, r) => r.end('<!doctype html><title>elsewhere</title>'));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      // a link followed inside the window: same host, another port, so another origin
+      const page2 = await page.context().newPage();
+      await page2.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      reached.length = 0;
+      const r = await page2.evaluate(`window.kelvane.invoke(${JSON.stringify(SEND_KINDS.appInfo)}, { action: 'getPath' }).then(() => 'answered', (e) => e.message)`);
+      assert.match(String(r), /only accepted from the application's own pages/);
+      assert.deepEqual(reached, [], 'the request never reached the shell');
+      await page2.close();
+      assert.equal(await page.evaluate('window.kelvane.getVersion()'), platform.getVersion(), 'the shell page is still answered');
+    } finally {
+      other.close();
+    }
   });
 
   it('shows the install-now question in the page when no dialog tool exists', async () => {
