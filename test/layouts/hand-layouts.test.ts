@@ -132,10 +132,77 @@ test('handBlue reorders the lower half and left columns, then repairs dead lines
   assert.deepEqual(repaired.slice(5 * 32, 6 * 32), repaired.slice(4 * 32, 5 * 32));
 });
 
-test('the layouts leave their input alone', () => {
-  for (const [f, n] of [[handL, 256], [newHand, 1024], [gloves, 1024], [gloves0123Res, 256], [handBlue, 1024]] as const) {
-    const frame = indexed(n);
-    f(frame);
-    assert.deepEqual(frame, indexed(n));
+test('the layouts leave their input alone and return a fresh frame each call', () => {
+  const layouts: ReadonlyArray<[string, (f: number[]) => number[], number]> = [
+    ['handR', (f) => handR(f, silentLogger), 256], ['handL', handL, 256], ['newHand', newHand, 1024],
+    ['gloves', gloves, 1024], ['gloves1', gloves1, 1024], ['gloves2', gloves2, 1024],
+    ['gloves0123Res', gloves0123Res, 256], ['gloves0123', gloves0123, 100], ['handBlue', handBlue, 1024],
+  ];
+  for (const [name, f, n] of layouts) {
+    // A frozen input makes any write to it throw.
+    const frame = Object.freeze(indexed(n).map((i) => i + 11)) as number[];
+    const first = f(frame);
+    assert.notEqual(first, frame, name);
+    const kept = first.slice();
+    first.fill(-1);
+    assert.deepEqual(f(frame), kept, `${name}: a changed result must not leak into the next call`);
   }
+});
+
+/** Text notation (R, a..b): the points (R, a), ..., (R, b). */
+const row = (r: number, a: number, b: number): Array<[number, number]> =>
+  Array.from({ length: b - a + 1 }, (_, i) => [r, a + i] as [number, number]);
+/** Cells (r, c) read over the rows of `rows`, column by column. */
+const cols = (columns: readonly number[], rows: readonly number[]): Array<[number, number]> =>
+  columns.flatMap((c) => rows.map((r) => [r, c] as [number, number]));
+const range = (a: number, b: number): number[] => Array.from({ length: Math.abs(b - a) + 1 }, (_, i) => (a <= b ? a + i : a - i));
+
+/** Scatter value k of `values` into the cells of entry k, `tall` cells downwards, then turn a quarter counter-clockwise. */
+function picture(frame: readonly number[], width: number, values: ReadonlyArray<[number, number]>, points: ReadonlyArray<[number, number]>, tall: (k: number) => number): number[] {
+  const canvas = new Array<number>(1024).fill(0);
+  points.forEach(([r, c], k) => {
+    for (let d = 0; d < tall(k); d++) canvas[(r + d) * 32 + c] = frame[values[k][0] * width + values[k][1]];
+  });
+  return Array.from({ length: 1024 }, (_, i) => canvas[(i % 32) * 32 + 31 - Math.floor(i / 32)]);
+}
+
+test('newHand and the glove pictures put every value where the point tables place it', () => {
+  // The tables as the layouts are described, typed here independently of the code.
+  const newHandPoints: Array<[number, number]> = [
+    [4, 5], [4, 6], [2, 8], [2, 9], [1, 12], [1, 13], [2, 16], [2, 17], [14, 25], [14, 26],
+    [8, 5], [8, 6], [6, 9], [6, 10], [6, 12], [6, 13], [6, 16], [6, 17], [18, 24], [18, 25],
+    [11, 6], [11, 7], [10, 9], [10, 10], [10, 12], [10, 13], [10, 15], [10, 16], [22, 23], [22, 24],
+    ...row(18, 8, 15), ...row(21, 8, 15), ...row(24, 8, 15),
+  ];
+  const newHandValues = [0, 17, 18].flatMap((r) => row(r, 22, 31)).concat([19, 20, 21].flatMap((r) => row(r, 24, 31)));
+  const glovesPoints: Array<[number, number]> = [
+    [10, 2], [9, 3], [4, 7], [3, 8], [2, 14], [2, 15], [3, 21], [3, 22], [14, 27], [15, 28],
+    [13, 4], [12, 5], [8, 9], [7, 10], [7, 14], [7, 15], [7, 20], [7, 21], [17, 25], [18, 26],
+    [15, 6], [14, 7], [12, 10], [11, 11], [11, 14], [11, 15], [11, 19], [11, 20], [19, 24], [20, 25],
+    [19, 9], [18, 10], [16, 11], [15, 12], [15, 14], [15, 15], [15, 18], [15, 19],
+    [20, 10], [19, 11], [18, 12], [17, 13], [17, 14], [17, 15], [17, 18], [17, 19],
+    [22, 11], [21, 12], [20, 13], [20, 14], [20, 15], [20, 16], [20, 18], [20, 19], [21, 22], [21, 23],
+    [23, 11], [23, 12], [22, 13], [22, 14], [22, 15], [21, 16], [21, 17], [21, 18], [22, 22], [22, 23],
+    [24, 12], [24, 13], ...row(23, 14, 21), ...row(25, 12, 21), ...row(27, 12, 16), ...row(26, 17, 21),
+  ];
+  const gloves1Points: Array<[number, number]> = [
+    [10, 2], [10, 3], [4, 7], [4, 8], [2, 14], [2, 15], [3, 21], [3, 22], [15, 27], [15, 28],
+    [12, 4], [12, 5], [8, 9], [8, 10], [7, 14], [7, 15], [7, 20], [7, 21], [17, 26], [17, 27],
+    [14, 6], [14, 7], [12, 10], [12, 11], [11, 14], [11, 15], [11, 19], [11, 20], [19, 24], [19, 25],
+    ...row(16, 11, 18), ...row(19, 11, 18), ...[22, 23, 24, 25, 26].flatMap((r) => row(r, 11, 20)),
+  ];
+  const gloveValues = [...cols([0, 1, 2], range(6, 15)), ...cols([3, 4], range(6, 13)), ...cols([9, 8, 7, 6, 5], range(6, 15))];
+  const gloves2Values = [...cols([9, 8, 7], range(15, 6)), ...cols([6, 5], range(15, 8)), ...cols([0, 1, 2, 3, 4], range(15, 6))];
+  const gloves0123Values = [...cols([9, 8, 7], range(0, 9)), ...cols([6, 5], range(2, 9)), ...cols([4, 3, 2, 1, 0], range(0, 9))];
+  const finger = (k: number): number => (k < 46 ? 2 : 1);
+  const raw = indexed(1024).map((i) => i + 1);
+  const small = indexed(100).map((i) => i + 1);
+  const cases: ReadonlyArray<[string, number[], number[]]> = [
+    ['newHand', newHand(raw), picture(raw, 32, newHandValues, newHandPoints, () => 3)],
+    ['gloves', gloves(raw), picture(raw, 32, gloveValues, glovesPoints, finger)],
+    ['gloves1', gloves1(raw), picture(raw, 32, gloveValues, gloves1Points, finger)],
+    ['gloves2', gloves2(raw), picture(raw, 32, gloves2Values, gloves1Points, finger)],
+    ['gloves0123', gloves0123(small), picture(small, 10, gloves0123Values, gloves1Points, finger)],
+  ];
+  for (const [name, got, want] of cases) assert.deepEqual(got, want, name);
 });
