@@ -351,3 +351,26 @@ test('a sensor-type switch during replay stops it and empties the loaded rows, k
   await sleep(120);
   assert.equal(r.client.messages.slice(from).filter((m) => 'index' in m).length, 0, 'no replay frames after the switch');
 });
+
+test('failed reads: a load whose back read fails keeps the old back rows; a failed list read ends the request', async () => {
+  const r = await rig('car');
+  r.seed('db', 'a', [[10], [10], [10]]);
+  r.seed('db1', 'a', [[1], [1], [1]]);
+  r.seed('db', 'b', [[20], [20]], 50);
+  await r.send({ getTime: 'a' });
+  r.ts.server.state.dbs.db1!.raw().exec('DROP TABLE matrix');
+  const [summary, ...rest] = await r.send({ getTime: 'b' });
+  assert.deepEqual(summary, { length: 2, time: [50, 51], index: 0, pressArr: [21, 21], areaArr: [1, 1], sitData: zeros(1024) });
+  assert.deepEqual([rest, pb(r).back.length, pb(r).seat.length], [[], 3, 2]);
+  // the back label list fails first: nothing is sent, the seat list is not read
+  assert.deepEqual(await r.send({ local: true }), []);
+  const errors = r.ts.log.messages().filter((l) => l.startsWith('ERROR [History]'));
+  assert.equal(errors.length, 2, errors.join('\n'));
+
+  // a seat list that fails after the early list: the early list stays the only reply
+  const s = await rig('car');
+  s.seed('db1', 'k 7', [[1]]);
+  s.ts.server.state.dbs.db!.raw().exec('DROP TABLE matrix');
+  assert.deepEqual(await s.send({ local: true }), [{ timeArr: [{ date: '7', name: 'k', info: 'k 7' }], backData: zeros(4096) }]);
+  assert.ok(s.ts.log.messages().some((l) => l.startsWith('ERROR [History] label list read failed:')), 'seat list failure logged');
+});
