@@ -185,6 +185,24 @@ describe('update manager against a real feed', () => {
     assert.equal(client.listenerCount('error'), 0);
   });
 
+  it('repeats checks at the interval until dispose, which leaves the first delayed check in place', async () => {
+    const platform = new MemoryPlatform({ installed: true, version: '0.1.0' });
+    const log = captureLogger();
+    const client = new UpdateClient({ host: platform, cacheDir: path.join(newDir(), 'u'), logger: log });
+    const updater = new AppUpdater(platform.createWindow({ show: false }), { client, platform, feedUrl: `${feedBase}/missing`, logger: log, checkInterval: 40, firstCheckDelay: 3000 });
+    const rejected = (): number => log.messages().filter((m) => m.startsWith('ERROR [Updater] checkForUpdates rejected: ')).length;
+    const started = Date.now();
+    updater.startAutoCheck();
+    for (let i = 0; i < 150 && rejected() < 2; i++) await sleep(20);
+    assert.ok(rejected() >= 2, 'the repeating timer ran more than once');
+    updater.dispose();
+    await sleep(100);
+    const afterDispose = rejected();
+    assert.ok(Date.now() - started < 2800, 'the machine was too slow for this check');
+    await sleep(3300 - (Date.now() - started));
+    assert.equal(rejected(), afterDispose + 1, 'only the delayed first check ran after dispose');
+  });
+
   it('normalises the messages users see', () => {
     const cases: Array<[unknown, string]> = [
       [new Error('sha512 checksum mismatch, expected a, got b'), CHECKSUM_TEXT],
