@@ -118,6 +118,17 @@ describe('development mode', () => {
     assert.equal(alive(r.pid), false);
   });
 
+  it('does not fall back at once when the child exits with 0 before a page loaded; the detection timer does', async () => {
+    const started = Date.now();
+    const r = await runDev(script('exits-zero.js', "console.log('nothing to serve'); process.exit(0);"), { ...fast, readyTimeoutMs: 600 });
+    assert.equal(r.fallbacks(), 1);
+    assert.ok(Date.now() - started >= 550, 'the fall-back waited for the detection timer');
+    const messages = r.log.messages();
+    assert.ok(messages.includes('INFO [Main] Dev server exited with code 0'));
+    assert.ok(!messages.some((m) => m.includes('exited unexpectedly')), 'a clean exit is not reported as unexpected');
+    assert.ok(messages.some((m) => m.startsWith('ERROR') && m.includes('No local dev server URL found')));
+  });
+
   it('falls back when no URL is printed within the detection time', async () => {
     const r = await runDev(script('silent.js', 'setInterval(() => {}, 1000);'), { ...fast, readyTimeoutMs: 200 });
     assert.equal(r.fallbacks(), 1);
