@@ -374,3 +374,17 @@ test('failed reads: a load whose back read fails keeps the old back rows; a fail
   assert.deepEqual(await s.send({ local: true }), [{ timeArr: [{ date: '7', name: 'k', info: 'k 7' }], backData: zeros(4096) }]);
   assert.ok(s.ts.log.messages().some((l) => l.startsWith('ERROR [History] label list read failed:')), 'seat list failure logged');
 });
+
+test('value is honoured only in local mode; getTime and value in one message jump within the old rows', async () => {
+  const r = await rig('smallBed');
+  r.seed('db', 'v', [[1], [2], [3]], 10);
+  r.seed('db', 'w', [[7], [8]], 20);
+  await r.send({ getTime: 'v' });
+  await r.send({ local: false });
+  assert.deepEqual(await r.send({ value: 2 }), []);
+  assert.equal(pb(r).position, 0);
+  // getTime turns local mode on first; its rows arrive after the message, so value sees the old ones
+  const replies = await r.send({ getTime: 'w', value: 2 });
+  assert.deepEqual(replies.map((m) => ('length' in m ? m.length : m.sitData)), ['[3]', 2]);
+  assert.equal(pb(r).position, 2);
+});
