@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { DevelopmentMode, findLocalUrl, isExpectedFrontend } from '../../src/shell/dev-server.js';
+import { DevelopmentMode, fetchText, findLocalUrl, isExpectedFrontend } from '../../src/shell/dev-server.js';
 import { captureLogger } from '../helpers/log-capture.js';
 import { sleep, tempDir } from '../helpers/server.js';
 
@@ -175,6 +177,27 @@ for (const pid of tree(Number(process.argv[3]))) { try { process.kill(pid, 'SIGK
     } finally {
       process.env.PATH = savedPath;
     }
+  });
+
+  it('fetchText gives the body as UTF-8, and the empty text for a silent server or a refused connection', async () => {
+    const sockets: Socket[] = [];
+    const server = http.createServer((req, res) => {
+      if (req.url === '/page') res.end('Kelvane – 压力');
+      // "/silent" never answers
+    });
+    server.on('connection', (s) => sockets.push(s));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      assert.equal(await fetchText(`${base}/page`, 500), 'Kelvane – 压力');
+      const started = Date.now();
+      assert.equal(await fetchText(`${base}/silent`, 200), '');
+      assert.ok(Date.now() - started < 2000, 'the silent request was given up');
+    } finally {
+      for (const s of sockets) s.destroy();
+      server.close();
+    }
+    assert.equal(await fetchText(base, 200), '', 'nothing listens there any more');
   });
 
   it('recognises local URLs and the expected page', () => {
