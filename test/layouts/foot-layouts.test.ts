@@ -23,12 +23,13 @@ const nonZero = (f: readonly number[]): number => f.filter((v) => v !== 0).lengt
 const raw = (r: number, c: number): number => 16 * r + c;
 const at = (f: readonly number[], r: number, c: number): number => f[r * 32 + c];
 
-/** A deterministic frame of bytes. */
+/** A deterministic frame of bytes, 1..255 (no cell is 0, so a misplaced value cannot hide behind an empty one). */
 function noise(n: number, seed = 7): number[] {
-  let s = seed;
+  let s = seed >>> 0;
   return Array.from({ length: n }, () => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return s % 256;
+    // 32-bit integer steps: a plain double product loses the low bits and yields mostly zeros.
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    return 1 + ((s >>> 16) % 255);
   });
 }
 
@@ -160,4 +161,68 @@ test('handRVideo1470506: 230 written cells, and the first palm entries covered',
   // The compiled table is the vector followed by the picture.
   const bytes = noise(256, 3);
   assert.deepEqual(handRVideo1470506(bytes), HAND_R_VIDEO_OF_VECTOR.apply(handR(bytes, silentLogger)));
+});
+
+test('the hand video pictures put every vector cell where their point tables place it', () => {
+  // The tables as the pictures are described, typed here independently of the code.
+  const row = (r: number, a: number, b: number): Array<[number, number]> =>
+    Array.from({ length: b - a + 1 }, (_, i) => [r, a + i] as [number, number]);
+  const down = (a: number, b: number, c: number): Array<[number, number]> =>
+    Array.from({ length: a - b + 1 }, (_, i) => [a - i, c] as [number, number]);
+  const upright: Array<[number, number]> = [
+    ...[[6, 3, 3, 3, 10], [7, 4, 4, 4, 11], [8, 5, 5, 5, 12], [9, 6, 6, 6, 13]].flatMap(([a, b, c, d, e]) => [
+      ...row(a, 2, 4), ...row(b, 8, 10), ...row(c, 14, 16), ...row(d, 20, 22), ...row(e, 26, 28),
+    ]),
+    ...row(13, 2, 4), ...row(13, 8, 10), ...row(13, 14, 16), ...row(13, 20, 22), ...row(17, 25, 27),
+    ...row(17, 6, 17), ...[19, 21, 23, 25].flatMap((r) => row(r, 6, 20)),
+  ];
+  const right: Array<[number, number]> = [
+    ...down(22, 20, 2), ...row(4, 10, 12), ...row(1, 15, 17), ...row(3, 22, 24), ...row(8, 26, 28),
+    ...down(22, 20, 3), ...row(5, 10, 12), ...row(2, 15, 17), ...row(4, 22, 24), ...row(9, 26, 28),
+    ...down(23, 21, 4), ...row(6, 10, 12), ...row(3, 16, 18), ...row(5, 22, 24), ...row(10, 26, 28),
+    ...down(23, 21, 5), ...row(7, 11, 13), ...row(4, 16, 18), ...row(6, 22, 24), ...row(11, 26, 28),
+    ...down(24, 22, 7), ...row(11, 12, 14), ...row(10, 17, 19), ...row(10, 21, 23), ...row(13, 25, 27),
+    [16, 18], ...row(16, 18, 28), ...[18, 20, 22, 24].flatMap((r) => [[r, 15], ...row(r, 15, 28)] as Array<[number, number]>),
+  ];
+  assert.equal(upright.length, 147);
+  assert.equal(right.length, 147);
+
+  // handVideo1_0416_0506: mirrored hand video vector, junction row in thirds, drawn without a turn.
+  const frame = noise(256, 5);
+  const rows = [1, 0, 15, 14, 13, 12, 11, 10, 9, 8];
+  const mirrored = rows.flatMap((r, i) => Array.from({ length: i === 5 ? 12 : 15 }, (_, c) => frame[raw(r, (i === 5 ? 11 : 14) - c)]));
+  const want = zeros(1024);
+  upright.forEach(([r, c], k) => {
+    const v = k >= 60 && k <= 74 ? mirrored[k] / 3 : mirrored[k];
+    want[(31 - r) * 32 + c] = v;
+    if (k >= 75) want[(30 - r) * 32 + c] = v;
+  });
+  assert.deepEqual(handVideo1_0416_0506(frame), want, 'handVideo1_0416_0506');
+
+  // handRVideo1470506 of a vector: value k at (C, R), and also (C, R + 1) for two-cell entries.
+  const vector = indexed(147).map((i) => i + 1);
+  const expected = zeros(1024);
+  right.forEach(([r, c], k) => {
+    if ([0, 15, 30, 45, 60].includes(k)) return;
+    expected[c * 32 + r] = vector[k];
+    if (![1, 2, 16, 17, 31, 32, 46, 47, 61, 62].includes(k)) expected[c * 32 + r + 1] = vector[k];
+  });
+  assert.deepEqual(HAND_R_VIDEO_OF_VECTOR.apply(vector), expected, 'handRVideo1470506');
+});
+
+test('foot and hand video layouts leave their input alone and return a fresh frame each call', () => {
+  const layouts: ReadonlyArray<[string, (f: number[]) => number[], number]> = [
+    ['footL', footL, 256], ['footR', footR, 256], ['footVideo', footVideo, 256], ['footVideo1', footVideo1, 256],
+    ['footArrToNormal', footArrToNormal, 2048], ['handVideoRealPoint_0506_3', handVideoRealPoint_0506_3, 256],
+    ['handVideo1_0416_0506', handVideo1_0416_0506, 256], ['handRVideo1470506', handRVideo1470506, 256],
+  ];
+  for (const [name, f, n] of layouts) {
+    // A frozen input makes any write to it throw.
+    const frame = Object.freeze(noise(n, 9).map((v) => v + 1)) as number[];
+    const first = f(frame);
+    assert.notEqual(first, frame, name);
+    const kept = first.slice();
+    first.fill(-1);
+    assert.deepEqual(f(frame), kept, `${name}: a changed result must not leak into the next call`);
+  }
 });
