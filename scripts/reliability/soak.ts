@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { APP_DIR } from '../../src/server/database.js';
+import { exportKindsOf } from '../../src/server/export-kinds.js';
 import { openPtyPair, type PtyPair } from '../../test/helpers/pty.js';
 import { tempDir } from '../../test/helpers/server.js';
 import { mib, percentile, sleep, startServerChild, until } from '../../test/reliability/harness.js';
@@ -172,9 +173,13 @@ try {
   console.log(`history load: ${String(loaded.length)} frames in ${loadMs} ms; server RSS with the recording loaded ${mib(rssLoaded)}`);
   const exportAt = Date.now();
   lead.ws.send(JSON.stringify({ download: label }));
-  const outcome = await lead.waitFor((m) => typeof m.download === 'string', 600000);
+  // one outcome per file the type exports; the files are written one after the other
+  const kinds = exportKindsOf(TYPE).length;
+  const from = lead.other.length;
+  const outcomes = (): Array<Record<string, unknown>> => lead.other.slice(from).filter((m) => typeof m.download === 'string');
+  await until(() => outcomes().length >= kinds, 600000, 20);
+  const outcome = outcomes().find((m) => m.download !== 'export csv success') ?? outcomes()[0] ?? { download: 'no answer' };
   const exportMs = Date.now() - exportAt;
-  await sleep(500);
   const files = fs.readdirSync(path.join(root, 'data')).filter((f) => f.endsWith('.csv'));
   const bytes = files.reduce((n, f) => n + fs.statSync(path.join(root, 'data', f)).size, 0);
   check(outcome.download === 'export csv success', `export: ${String(outcome.download)} after ${exportMs} ms, ${files.length} files, ${mib(bytes)}`);
