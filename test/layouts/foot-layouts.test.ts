@@ -92,6 +92,39 @@ test('foot pictures stay inside their point spans and hold tenths', () => {
   }
 });
 
+test('whole foot pictures: every point, row gap and column gap of both feet', () => {
+  // The left foot's point columns as described; the right foot's are their mirror image.
+  const left = [
+    [10, 13, 16, 19, 21, 24], [8, 11, 15, 18, 22, 25], [7, 11, 14, 18, 22, 25], [7, 10, 14, 17, 20, 23], [7, 10, 13, 16, 18, 21],
+    [8, 11, 13, 15, 18, 20], [9, 11, 13, 16, 19, 21], [9, 11, 14, 17, 19, 22], [10, 12, 14, 17, 19, 22], [11, 13, 15, 17, 19, 21],
+  ];
+  const right = left.map((cols) => cols.map((c) => 31 - c).reverse());
+  const step = (v: number, w: number, k: number, n: number): number => v + Math.floor(((w - v) * 10 * k) / n) / 10;
+  function reference(values: readonly number[], table: readonly number[][]): number[] {
+    const out = zeros(2048);
+    const cell = (r: number, c: number): number => r * 32 + c;
+    table.forEach((cols, i) => cols.forEach((c, p) => (out[cell(8 + 5 * i, c)] = values[6 * i + p])));
+    table.forEach((cols, i) => {
+      for (let p = 1; p < 6; p++) {
+        const [a, b] = [cols[p - 1], cols[p]];
+        for (let k = 1; k < b - a; k++) out[cell(8 + 5 * i, a + k)] = step(out[cell(8 + 5 * i, a)], out[cell(8 + 5 * i, b)], k, b - a);
+      }
+    });
+    for (let i = 0; i < 9; i++) {
+      const r = 8 + 5 * i;
+      for (let j = table[i][0]; j <= table[i][5]; j++) {
+        for (let m = 1; m <= 4; m++) out[cell(r + m, j)] = step(out[cell(r, j)], out[cell(r + 5, j)], m, 5);
+      }
+    }
+    return out;
+  }
+  for (const seed of [1, 2]) {
+    const frame = noise(256, seed);
+    assert.deepEqual(footVideo(frame), reference(footL(frame), left), `footVideo, seed ${seed}`);
+    assert.deepEqual(footVideo1(frame), reference(footR(frame), right), `footVideo1, seed ${seed}`);
+  }
+});
+
 test('footVideo1 draws the right foot as the mirror of the left point table', () => {
   FOOT_VIDEO1_COLUMNS.forEach((cols, i) => assert.deepEqual(cols, FOOT_COLUMNS[i].map((c) => 31 - c).reverse(), `group ${i}`));
   const picture = footVideo1(joined([[1, 6, 50]]));
