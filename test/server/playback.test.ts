@@ -114,9 +114,12 @@ test('speed 2 during replay: 41 ms ticks of stored texts that run past the range
   r.seed('db1', 'h', seq(3, row));
   await r.send({ getTime: 'h' });
   await r.send({ speed: 16, play: true }); // the full step decodes hand rows
-  await until(() => r.client.messages.some((m) => m.index === 1 && 'sitData' in m));
+  await until(() => !pb(r).running);
   const decoded = r.client.messages.find((m) => m.index === 1 && 'sitData' in m)!;
-  assert.ok(Array.isArray(decoded.sitData));
+  assert.ok(Array.isArray(decoded.sitData), 'full step sends decoded cells');
+  // a full-step replay far from its range end, so it is surely still running when speed arrives
+  await r.send({ speed: 1 });
+  await r.send({ play: true, index: -50 });
   await r.send({ speed: 2, index: 0 });
   assert.equal(r.periods.at(-1), 41);
   const from = r.client.messages.length;
