@@ -93,7 +93,7 @@ export function openRolePort(ctx: ServerContext, role: Role, device: string): vo
     }
     if (err) {
       failed.add(port);
-      if (role === 'head') console.log(settings.baudRate, device, 'headerr', err.message);
+      if (role === 'head') console.log(settings.baudRate, device, 'headerr');
       else ctx.log.warn(err, 'err');
       return;
     }
@@ -123,8 +123,8 @@ export function openRolePort(ctx: ServerContext, role: Role, device: string): vo
 }
 
 function deviceName(ctx: ServerContext, key: string, value: unknown): string | undefined {
-  if (typeof value === 'string' && value !== '') return value;
-  ctx.log.warn(`[Server] ${key} ignored: the device name must be a non-empty text`, value);
+  if (typeof value === 'string') return value;
+  ctx.log.warn(`[Server] ${key} ignored: the device name must be a text`, value);
   return undefined;
 }
 

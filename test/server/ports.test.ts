@@ -117,3 +117,73 @@ test('serialReset broadcasts a fresh list; a failed listing keeps the last one',
   b.close();
   await ts.stop();
 });
+
+test('a type switch closes the open ports with blanks sized by the type left, then sitPort opens at the new rate', async (t) => {
+  const pairs = [await openPtyPair(), await openPtyPair(), await openPtyPair()];
+  const ts = await startTestServer();
+  const c = await TestClient.connect(ts.url);
+  t.after(async () => { c.close(); await ts.stop(); for (const p of pairs) await p.close(); });
+  const s = ts.server.state;
+  const blanks = (from: number) => c.messages.slice(from).map((m) => [Object.keys(m).join(), (Object.values(m)[0] as number[]).length]);
+  await c.waitForKey('port');
+
+  c.send({ sitPort: pairs[0].a, backPort: pairs[1].a, headPort: pairs[2].a });
+  await sleep(300);
+  assert.ok(['seat', 'back', 'head'].every((r) => s.ports[r as 'seat'].port?.isOpen), 'all three roles open');
+  // a refused type id changes nothing: no port closed, no blank sent
+  let from = c.messages.length;
+  c.send({ file: 'a/b' });
+  await sleep(100);
+  assert.deepEqual(blanks(from), []);
+  assert.equal(s.ports.seat.port?.isOpen, true);
+
+  // leaving hand0205 for bigBed: seat 4096, back 4096, head 100; the seat is then reopened at bigBed's rate
+  from = c.messages.length;
+  c.send({ sitPort: pairs[0].a, file: 'bigBed' });
+  await sleep(300);
+  assert.deepEqual(blanks(from), [['sitData', 4096], ['backData', 4096], ['headData', 100]]);
+  assert.equal(s.ports.seat.port?.isOpen, true);
+  assert.equal((s.ports.seat.port as unknown as { baudRate: number }).baudRate, 1000000);
+  assert.deepEqual([s.ports.back.name, s.ports.back.closeFlag, s.ports.head.name], [undefined, true, undefined]);
+
+  // leaving bigBed with its seat port open: a 2048-cell seat blank only
+  from = c.messages.length;
+  c.send({ file: 'handGlove115200' });
+  await sleep(100);
+  assert.deepEqual(blanks(from), [['sitData', 2048]]);
+  c.send({ sitPort: pairs[0].a });
+  await sleep(300);
+  assert.equal((s.ports.seat.port as unknown as { baudRate: number }).baudRate, 115200);
+
+  // shutdown with the seat port open logs its close once it completes; the closed back and head log nothing
+  const start = ts.log.lines.length;
+  ts.server.shutdownServer();
+  await sleep(200);
+  const lines = ts.log.messages().slice(start);
+  assert.ok(lines.includes('INFO [Server] port1 closed'), lines.join('\n'));
+  assert.equal(lines.filter((l) => /port2|portHead/.test(l)).length, 0, lines.join('\n'));
+});
+
+test('a failed head open goes to standard output only; an empty device name is still a name', async (t) => {
+  const ts = await startTestServer();
+  const c = await TestClient.connect(ts.url);
+  const printed: unknown[][] = [];
+  const original = console.log;
+  console.log = (...args: unknown[]) => { printed.push(args); };
+  t.after(async () => { console.log = original; c.close(); await ts.stop(); });
+  await c.waitForKey('port');
+  c.send({ headPort: '/dev/kelvane-no-such-head' });
+  await sleep(200);
+  console.log = original;
+  assert.deepEqual(printed.filter((a) => a.includes('headerr')), [[921600, '/dev/kelvane-no-such-head', 'headerr']]);
+  assert.equal(ts.log.messages().filter((l) => l.startsWith('WARN') && / e(rr)?$/.test(l)).length, 0);
+
+  // "" is a text: the seat role takes it, and the failed open is logged
+  c.send({ sitPort: '' });
+  await sleep(100);
+  assert.equal(ts.server.state.ports.seat.name, '');
+  assert.ok(ts.log.messages().some((l) => l.startsWith('WARN') && l.endsWith(' e')), 'the refused port settings are logged');
+  c.send({ sitPort: 5 });
+  await sleep(50);
+  assert.equal(ts.server.state.ports.seat.name, '', 'a non-text name is ignored');
+});
