@@ -5,6 +5,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startTestServer, TestClient, sleep, tempDir } from '../helpers/server.js';
 import { parsePortsSetting } from '../../src/server/acquisition-server.js';
+import { resolveRuntimePaths } from '../../src/server/runtime-paths.js';
 
 const never = (): Promise<never> => new Promise(() => {});
 
@@ -189,4 +190,36 @@ test('runtime folders are created and logged; KELVANE_PORTS is checked', async (
   assert.deepEqual(parsePortsSetting('0,0,0'), { control: 0, back: 0, idle: 0 });
   assert.equal(parsePortsSetting(undefined), undefined);
   assert.throws(() => parsePortsSetting('1,2'), /KELVANE_PORTS/);
+});
+
+test('shutdown of a one-database type closes only the seat database; quarn opens three files', async () => {
+  const t = await startTestServer();
+  const c = await TestClient.connect(t.url);
+  await c.waitForKey('port');
+  c.send({ file: 'quarn' });
+  await sleep(50);
+  assert.deepEqual(['quarnsit.db', 'quarnback.db', 'quarnhead.db'].map((f) => fs.existsSync(path.join(t.dir, 'db', f))), [true, true, true]);
+  c.send({ file: 'bigBed' });
+  await sleep(50);
+  const start = t.log.lines.length;
+  t.server.shutdownServer();
+  await sleep(100);
+  const dbLines = t.log.messages().slice(start).filter((m) => /\[Server\] db\d? /.test(m));
+  assert.deepEqual(dbLines, ['INFO [Server] db closed']);
+  fs.rmSync(t.dir, { recursive: true, force: true });
+});
+
+test('runtime roots of development and installed runs', () => {
+  const base = { appDir: '/app', resourceDir: '/res', userDataDir: '/user', desktopDir: '/desk', env: {} };
+  const rows: Array<[string, Parameters<typeof resolveRuntimePaths>[0], [string, string, string, string]]> = [
+    ['development', { ...base, installed: false, platform: 'darwin' }, ['/app', '/app', '/app/db', '/app/data']],
+    ['installed on macOS', { ...base, installed: true, platform: 'darwin' }, ['/res', '/user', '/user/db', '/desk/data']],
+    ['installed on Windows', { ...base, installed: true, platform: 'win32' }, ['/res', '/user', '/user/db', '/res/data']],
+    ['roots from the environment', { ...base, installed: true, platform: 'darwin', env: { KELVANE_WRITABLE_ROOT: '/w', KELVANE_EXPORT_ROOT: '/e' } }, ['/res', '/w', '/w/db', '/e/data']],
+    ['writable root from the environment, development', { ...base, env: { KELVANE_WRITABLE_ROOT: '/w' } }, ['/app', '/w', '/w/db', '/w/data']],
+  ];
+  for (const [name, options, [resourceRoot, writableRoot, dbDir, exportDir]] of rows) {
+    const p = resolveRuntimePaths(options);
+    assert.deepEqual([p.resourceRoot, p.writableRoot, p.dbDir, p.exportDir], [resourceRoot, writableRoot, dbDir, exportDir].map((x) => path.normalize(x)), name);
+  }
 });
