@@ -107,6 +107,10 @@ test('serialReset broadcasts a fresh list; a failed listing keeps the last one',
   a.send({ serialReset: true });
   const got = await b.waitFor((m) => Object.keys(m).join() === 'port' && (m.port as unknown[]).length === 2);
   assert.deepEqual(got.port, [{ path: '/dev/ttyUSB7' }, { path: '/dev/ttyACM0', manufacturer: 'x' }]);
+  // a later greeting carries the last list enumerated
+  const late = await TestClient.connect(ts.url);
+  assert.equal(((await late.waitForKey('port')).port as unknown[]).length, 2);
+  late.close();
   answer = async () => { throw new Error('udevadm: not found'); };
   const from = b.messages.length;
   a.send({ serialReset: 1 });
@@ -186,4 +190,38 @@ test('a failed head open goes to standard output only; an empty device name is s
   c.send({ sitPort: 5 });
   await sleep(50);
   assert.equal(ts.server.state.ports.seat.name, '', 'a non-text name is ignored');
+});
+
+test('close keys act on true only; the back endpoint backPort leaves the close flag', async (t) => {
+  const ts = await startTestServer();
+  const c = await TestClient.connect(ts.url);
+  const b = await TestClient.connect(ts.backUrl);
+  t.after(async () => { c.close(); b.close(); await ts.stop(); });
+  await c.waitForKey('port');
+  const p = ts.server.state.ports;
+  const dev = '/dev/kelvane-no-such-device';
+  const printed = console.log;
+  console.log = () => {};
+  try {
+    c.send({ sitPort: dev, backPort: `${dev}-b`, headPort: `${dev}-h` });
+    await sleep(50);
+  } finally {
+    console.log = printed;
+  }
+  for (const [key, role] of [['sitClose', 'seat'], ['backClose', 'back'], ['headClose', 'head']] as const) {
+    for (const ignored of ['true', 1, false]) {
+      c.send({ [key]: ignored });
+      await sleep(20);
+      assert.deepEqual([p[role].name !== undefined, p[role].closeFlag], [true, false], `${key}: ${JSON.stringify(ignored)}`);
+    }
+    c.send({ [key]: true });
+    await sleep(20);
+    assert.deepEqual([p[role].name, p[role].closeFlag], [undefined, true], key);
+  }
+  b.send({ backPort: dev });
+  await sleep(50);
+  assert.deepEqual([p.back.name, p.back.closeFlag], [dev, true], 'named again, close flag kept');
+  b.send({ backClose: true });
+  await sleep(20);
+  assert.equal(p.back.name, undefined);
 });
