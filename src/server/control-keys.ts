@@ -143,6 +143,11 @@ function switchSensorType(ctx: ServerContext, value: unknown): void {
   s.baudRate = baudRateOf(value);
   try {
     s.dbs = ctx.openDatabaseSet(value);
+  } catch (e) {
+    // keep the new type's frames out of the old type's files: with no set, nothing is recorded,
+    // listed or exported until a type whose files open is chosen, and each attempt is logged
+    s.dbs = {};
+    ctx.log.error(`[Server] databases of sensor type ${value} could not be opened:`, e);
   } finally {
     // playback is reset even when the new files cannot be opened, so nothing replays the old set
     playback.resetPlayback(ctx);

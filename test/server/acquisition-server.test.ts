@@ -126,6 +126,31 @@ test('keys act in table order whatever their order in the message', async () => 
   await t.stop();
 });
 
+test('a type whose files cannot be opened records nowhere rather than into the old type\'s files', async () => {
+  const t = await startTestServer();
+  const c = await TestClient.connect(t.url);
+  await c.waitForKey('port');
+  const before = t.server.state.dbs.db;
+  c.send({ file: 'x'.repeat(300) });
+  await sleep(50);
+  const s = t.server.state;
+  assert.equal(s.sensorType, 'x'.repeat(300));
+  assert.deepEqual(s.dbs, {});
+  assert.ok(before !== undefined && before.open, 'the old handle is left alone');
+  assert.ok(t.log.messages().some((m) => m.startsWith(`ERROR [Server] databases of sensor type ${'x'.repeat(300)} could not be opened:`)), 'logged');
+  c.send({ flag: true });
+  await sleep(30);
+  t.server.context.state.splitters.seat.write(Buffer.concat([Buffer.alloc(1024, 5), Buffer.from([0xaa, 0x55, 0x03, 0x99])]));
+  await sleep(50);
+  const rows = before!.raw().prepare('SELECT count(*) AS n FROM matrix').get() as { n: number };
+  assert.equal(rows.n, 0);
+  c.send({ file: 'car10' });
+  await sleep(50);
+  assert.ok(s.dbs.db !== undefined && s.dbs.db1 !== undefined, 'a later valid type opens its files');
+  c.close();
+  await t.stop();
+});
+
 test('text that is not a JSON object is ignored with a warning; oversized messages are refused', async () => {
   const t = await startTestServer();
   const c = await TestClient.connect(t.url);
