@@ -130,11 +130,12 @@ async function writeExport(ctx: ServerContext, job: FileJob): Promise<void> {
     let failure: unknown;
     done.catch((e: unknown) => { failure = e ?? new Error('write failed'); });
     const out = file;
-    // records are quoted here, inside the slice, so the stream only moves finished text
-    let batch: string[][] = [kind.titles.slice()];
+    // each record is quoted as it is built, so its cost counts inside the slice that built it
+    // and the stream only moves finished text
+    let batch: string[] = [stringify([kind.titles.slice()])];
     const flush = async (): Promise<void> => {
       if (batch.length === 0) return;
-      const text = stringify(batch);
+      const text = batch.join('');
       batch = [];
       if (!out.write(text)) await Promise.race([once(out, 'drain'), done]);
     };
@@ -155,7 +156,7 @@ async function writeExport(ctx: ServerContext, job: FileJob): Promise<void> {
       if (page.length === 0) break;
       for (const row of page) {
         if (frame >= to || failure !== undefined) break;
-        batch.push(build(row, frame, line).map(fieldText));
+        batch.push(stringify([build(row, frame, line).map(fieldText)]));
         line++;
         frame++;
         if (performance.now() - sliceStart > SLICE_MS) {
