@@ -108,8 +108,10 @@ test('serialReset broadcasts a fresh list; a failed listing keeps the last one',
   const got = await b.waitFor((m) => Object.keys(m).join() === 'port' && (m.port as unknown[]).length === 2);
   assert.deepEqual(got.port, [{ path: '/dev/ttyUSB7' }, { path: '/dev/ttyACM0', manufacturer: 'x' }]);
   // a later greeting carries the last list enumerated
+  const seen = b.messages.length;
   const late = await TestClient.connect(ts.url);
   assert.equal(((await late.waitForKey('port')).port as unknown[]).length, 2);
+  await b.waitForKey('file', 3000, seen);
   late.close();
   answer = async () => { throw new Error('udevadm: not found'); };
   const from = b.messages.length;
