@@ -220,6 +220,19 @@ test('the shared secondary baseline follows whichever of back and head came last
   assert.deepEqual(m.newArr147, [...RIGHT_EYE_MAP].map((i) => joined[i]), 'the head came last and left no secondary frame');
   client.send({ resetZero: false });
   await sleep(50);
+
+  // hand0205 has a secondary view on both ports: a capture after a back second half corrects the head's
+  setType('hand0205');
+  await feed('back', framed(first, second));
+  [m] = await feed('head', framed(first, second));
+  assert.ok((m.newArr147 as number[]).some((v) => v > 0), 'the head secondary frame has readings');
+  await feed('back', framed(second));
+  client.send({ resetZero: true });
+  await sleep(50);
+  [m] = await feed('head', framed(second));
+  assert.ok((m.newArr147 as number[]).length > 0 && (m.newArr147 as number[]).every((v) => v === 0), 'the head is corrected by the back capture');
+  client.send({ resetZero: false });
+  await sleep(50);
 });
 
 test('wide bed halves', async () => {
