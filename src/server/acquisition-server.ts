@@ -97,7 +97,8 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
   log.info(`[Path] writableRoot=${paths.writableRoot}`);
   log.info(`[Path] db=${paths.dbDir} data=${paths.exportDir}`);
 
-  const dbPaths = { dbDir: paths.dbDir, resourceRoot: paths.resourceRoot, appPath: paths.appPath };
+  const openFiles = new Map<string, Database>();
+  const dbPaths = { dbDir: paths.dbDir, resourceRoot: paths.resourceRoot, appPath: paths.appPath, openFiles };
   const openDatabaseSet = (type: string): DatabaseSet => initDb(type, dbPaths, log);
 
   // 3-6: type, databases, state, splitters
@@ -243,6 +244,12 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
     closeDatabase(log, state.dbs.db, 'db');
     closeDatabase(log, state.dbs.db1, 'db1');
     closeDatabase(log, state.dbs.db2, 'db2');
+    // files of sensor types used earlier in this run are released too, without a line of their own
+    const current = new Set([state.dbs.db, state.dbs.db1, state.dbs.db2]);
+    for (const handle of openFiles.values()) {
+      if (!current.has(handle) && handle.open) handle.close(() => {});
+    }
+    openFiles.clear();
     state.opened = false;
   }
 

@@ -170,6 +170,12 @@ export interface DbPaths {
   appPath?: string;
   /** Folder that holds the server's modules; the project root. */
   appDir?: string;
+  /**
+   * Handles already open, by file path. A server switches sensor types at the front end's will;
+   * reusing the handle of a file it opened before keeps every switch from leaving three file
+   * descriptors behind.
+   */
+  openFiles?: Map<string, Database>;
 }
 
 export function templateCandidates(paths: DbPaths): string[] {
@@ -183,6 +189,19 @@ export function templateCandidates(paths: DbPaths): string[] {
 }
 
 export function genDb(file: string, paths: DbPaths, log: Logger): Database {
+  const cached = paths.openFiles?.get(file);
+  if (cached?.open && fs.existsSync(file)) return cached;
+  if (cached) {
+    // the file went away under an open handle: that handle can only reach the deleted file
+    paths.openFiles?.delete(file);
+    if (cached.open) cached.close(() => {});
+  }
+  const handle = openOrCreate(file, paths, log);
+  paths.openFiles?.set(file, handle);
+  return handle;
+}
+
+function openOrCreate(file: string, paths: DbPaths, log: Logger): Database {
   if (fs.existsSync(file)) return new Database(file);
   log.warn(`Database file not found, creating from template: ${file}`);
   const candidates = templateCandidates(paths);
@@ -202,18 +221,23 @@ export function initDb(type: string, paths: DbPaths, log: Logger): DatabaseSet {
   log.debug(`initDb: ${type}`);
   const files = databaseFiles(type);
   const set: DatabaseSet = {};
-  const opened: Database[] = [];
+  const opened: Array<[string, Database]> = [];
   try {
     for (const key of ['db', 'db1', 'db2'] as const) {
       const name = files[key];
       if (!name) continue;
-      const handle = genDb(path.join(paths.dbDir, name), paths, log);
-      opened.push(handle);
+      const file = path.join(paths.dbDir, name);
+      const before = paths.openFiles?.get(file);
+      const handle = genDb(file, paths, log);
+      if (handle !== before) opened.push([file, handle]);
       set[key] = handle;
     }
   } catch (e) {
-    // handles opened before the failure are not returned; release them rather than leak
-    for (const h of opened) h.close(() => {});
+    // handles opened for this set before the failure are not returned; release them rather than leak
+    for (const [file, h] of opened) {
+      paths.openFiles?.delete(file);
+      h.close(() => {});
+    }
     throw e;
   }
   return set;

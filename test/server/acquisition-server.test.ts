@@ -151,6 +151,29 @@ test('a type whose files cannot be opened records nowhere rather than into the o
   await t.stop();
 });
 
+test('switching back and forth reuses the files already open; shutdown releases every one', async () => {
+  const t = await startTestServer();
+  const c = await TestClient.connect(t.url);
+  await c.waitForKey('port');
+  const s = t.server.state;
+  const start = s.dbs.db!;
+  c.send({ file: 'car10' });
+  await sleep(30);
+  const car10 = s.dbs.db!;
+  c.send({ file: 'smallBed' });
+  await sleep(30);
+  const smallBed = s.dbs.db!;
+  c.send({ file: 'car10' });
+  c.send({ file: 'car10' });
+  await sleep(30);
+  assert.equal(s.dbs.db, car10, 'the car10 seat file is the handle opened the first time');
+  assert.ok(smallBed.open && start.open, 'earlier handles stay usable until shutdown');
+  t.server.shutdownServer();
+  assert.ok(!smallBed.open && !start.open && !car10.open, 'shutdown closes the current and the earlier files');
+  c.close();
+  await t.stop();
+});
+
 test('text that is not a JSON object is ignored with a warning; oversized messages are refused', async () => {
   const t = await startTestServer();
   const c = await TestClient.connect(t.url);
