@@ -1,7 +1,8 @@
 import type { ServerContext } from './context.js';
 import type { Frame } from './state.js';
 import { chainFor, type ChainKind, type ViewKind } from './chains.js';
-import { decodeCells, subtractBaseline, zeros } from './frame-decoding.js';
+import { decodeCells, subtractBaseline } from './frame-decoding.js';
+import { packedZeros } from '../layouts/packed.js';
 import { isCar } from './sensor-types.js';
 import { colOrSendData1, colOrSendData2, recordFrame, recordWideBed } from './sampler.js';
 import { addPortFlags, HAND_RESET_TEXT, joinSecondHalf } from './pipeline-common.js';
@@ -98,7 +99,7 @@ export function handleWideBedFrame(ctx: ServerContext, frame: Buffer): void {
 
 /** 32 rows of 64: row i of the left half followed by row i of the right half. */
 export function combineHalves(left: Frame, right: Frame): Frame {
-  const out: Frame = zeros(2048).slice();
+  const out: Frame = packedZeros(2048);
   for (let r = 0; r < 32; r++) {
     for (let c = 0; c < 32; c++) {
       out[r * 64 + c] = left[r * 32 + c];

@@ -1,25 +1,12 @@
 import type { Frame } from './state.js';
+import { packedZeros } from '../layouts/packed.js';
 
 // Byte decoding, the orientation quaternion and the zero baseline, shared by all pipelines.
-
-/** Arrays of zeros per length: copying one gives a packed array, which serialises much faster
- * than one grown by `push` or made with `new Array(n)` (holey). */
-const ZEROS = new Map<number, number[]>();
-
-export function zeros(n: number): number[] {
-  let z = ZEROS.get(n);
-  if (!z) {
-    z = [];
-    for (let i = 0; i < n; i++) z.push(0);
-    if (ZEROS.size < 64) ZEROS.set(n, z);
-  }
-  return z;
-}
 
 /** One cell per byte, read unsigned, from `start` (inclusive) to `end` (exclusive). */
 export function decodeCells(bytes: Buffer, start = 0, end = bytes.length): Frame {
   const n = end - start;
-  const out = zeros(n).slice();
+  const out = packedZeros(n);
   let i = 0;
   for (; i + 4 <= n; i += 4) {
     const j = start + i;
