@@ -316,16 +316,19 @@ function openPtyPair(): Promise<PtyPair> {
     const found: string[] = [];
     const fail = (e: Error): void => { clearTimeout(timer); child.kill('SIGKILL'); reject(e); };
     const timer = setTimeout(() => fail(new Error(`socat did not start: ${text.trim()}`)), 5000);
-    child.once('error', (e) => fail(new Error(`cannot run socat (${e.message}): run scripts/setup-system.sh`)));
-    child.once('exit', (code) => fail(new Error(`socat exited with ${code}: ${text.trim()}`)));
+    const onError = (e: Error): void => fail(new Error(`cannot run socat (${e.message}): run scripts/setup-system.sh`));
+    const onExit = (code: number | null): void => fail(new Error(`socat exited with ${code}: ${text.trim()}`));
+    child.once('error', onError);
+    child.once('exit', onExit);
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => {
       text += chunk;
       for (const m of chunk.matchAll(/PTY is (\S+)/g)) found.push(m[1]);
       if (found.length >= 2 && /starting data transfer loop/.test(text)) {
         clearTimeout(timer);
-        child.removeAllListeners('exit');
-        child.removeAllListeners('error');
+        // only our own start-up listeners go: whatever else listens to the child keeps its events
+        child.off('exit', onExit);
+        child.off('error', onError);
         resolve({ station: found[0], sensor: found[1], close: () => stopChild(child) });
       }
     });
