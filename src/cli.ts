@@ -39,6 +39,8 @@ async function runServer(): Promise<number> {
   const frontend = await startFrontendServer({ log: getLogger() });
   const a = server.addresses();
   getLogger().info(`[Server] listening: control ${a.control}, back ${a.back}, idle ${a.idle}`);
+  const memoryLog = process.env.KELVANE_MEMORY_LOG;
+  if (memoryLog) (await import('./shell/memory-log.js')).startMemoryLog(memoryLog);
   await signals.stopped(() => {
     frontend.close();
     server.shutdownServer();
