@@ -15,6 +15,7 @@ import { closeStatic, listenStatic, STATIC_PORT } from '../src/shell/static-serv
 import { findChromium, hasDisplay } from '../src/shell/app-paths.js';
 import { CHROMIUM_FLAGS } from '../src/shell/chromium-platform.js';
 import { getLogger, type Logger } from '../src/shell/logger.js';
+import { signalChild } from '../src/shell/child-signal.js';
 import { untilSignal } from '../src/cli.js';
 
 const USAGE = `usage: node bin/kelvane.js demo [options]
@@ -279,12 +280,12 @@ function stopChild(child: ChildProcess, graceMs = 1500): Promise<void> {
       if (gone() || waited > graceMs + 2000) return done();
       if (!hard && waited > graceMs) {
         hard = true;
-        child.kill('SIGKILL');
+        signalChild(child, 'SIGKILL');
       }
     }, 50);
     if (gone()) return done();
     child.once('exit', done);
-    child.kill('SIGTERM');
+    signalChild(child);
   });
 }
 
@@ -314,7 +315,7 @@ function openPtyPair(): Promise<PtyPair> {
   return new Promise((resolve, reject) => {
     let text = '';
     const found: string[] = [];
-    const fail = (e: Error): void => { clearTimeout(timer); child.kill('SIGKILL'); reject(e); };
+    const fail = (e: Error): void => { clearTimeout(timer); signalChild(child, 'SIGKILL'); reject(e); };
     const timer = setTimeout(() => fail(new Error(`socat did not start: ${text.trim()}`)), 5000);
     const onError = (e: Error): void => fail(new Error(`cannot run socat (${e.message}): run scripts/setup-system.sh`));
     const onExit = (code: number | null): void => fail(new Error(`socat exited with ${code}: ${text.trim()}`));

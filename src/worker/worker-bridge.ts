@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Timers, WorkerApi } from '../server/context.js';
+import { signalChild } from '../shell/child-signal.js';
 
 export const DEFAULT_TIMEOUT_MS = 10000;
 export const HANDSHAKE_TIMEOUT_MS = 30000;
@@ -273,13 +274,7 @@ export function createWorkerBridge(options: WorkerBridgeOptions = {}): WorkerBri
       if (child === c) {
         child = undefined;
         // a worker we no longer talk to must not live on beside the next one
-        if (c.pid !== undefined && c.exitCode === null && c.signalCode === null) {
-          try {
-            c.kill();
-          } catch {
-            // already gone
-          }
-        }
+        signalChild(c);
       }
     };
     c.on('error', onError);
@@ -411,21 +406,9 @@ export function createWorkerBridge(options: WorkerBridgeOptions = {}): WorkerBri
     const c = child;
     if (!c) return;
     child = undefined;
-    try {
-      c.kill();
-    } catch {
-      // already gone
-    }
+    if (!signalChild(c)) return;
     // a worker that ignores the signal must not keep the station from quitting
-    const force = timers.setTimeout(() => {
-      if (c.exitCode === null && c.signalCode === null) {
-        try {
-          c.kill('SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-    }, STOP_GRACE_MS);
+    const force = timers.setTimeout(() => signalChild(c, 'SIGKILL'), STOP_GRACE_MS);
     c.once('exit', () => timers.clearTimeout(force));
   }
 

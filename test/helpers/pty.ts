@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { signalChild } from '../../src/shell/child-signal.js';
 
 export interface PtyPair {
   /** The two device paths; bytes written to one can be read from the other. */
@@ -45,7 +46,7 @@ export async function openPtyPair(links?: [string, string]): Promise<PtyPair> {
       closed ??= new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
-        child.kill('SIGTERM');
+        if (!signalChild(child)) return resolve();
       });
       return closed;
     },

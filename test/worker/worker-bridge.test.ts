@@ -1,3 +1,4 @@
+import { ChildProcess } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -246,6 +247,31 @@ describe('worker bridge start failures', () => {
     const none = harness(undefined, { program: undefined, env: { isPackaged: 'true' }, resourcesDir: '' });
     assert.match(await rejection(none.bridge.callPy('getData', {})), /embedded Python under <unknown>$/);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('never signals a worker that did not start, since that signal would reach the whole process group', async () => {
+    // a child whose start failed has no process id, and node's kill then signals process id 0;
+    // such calls are recorded here and not passed on
+    const kill = ChildProcess.prototype.kill;
+    const pidless: unknown[] = [];
+    ChildProcess.prototype.kill = function (this: ChildProcess, signal?: NodeJS.Signals | number) {
+      if (this.pid === undefined) {
+        pidless.push(signal);
+        return false;
+      }
+      return kill.call(this, signal);
+    };
+    try {
+      const h = harness('echo.py', { program: '/nonexistent/python3' });
+      const call = rejection(h.bridge.callPy('getData', {}));
+      h.bridge.stopWorker();
+      await call;
+      await sleep(50);
+      assert.deepEqual(pidless, []);
+      assert.ok(!h.delays.includes(3000), 'no kill is scheduled for a worker that never ran');
+    } finally {
+      ChildProcess.prototype.kill = kill;
+    }
   });
 
   it('reports a program that cannot be run, fails the calls and does not restart', async () => {
