@@ -14,7 +14,7 @@ import { handleSitIndex } from '../src/server/selection.js';
 import { handleControlMessage } from '../src/server/control-keys.js';
 import { parseFrame } from '../src/server/history.js';
 import type { Database, Row } from '../src/server/database.js';
-import { createLogger } from '../src/shell/logger.js';
+import { createLogger } from '../src/common/logger.js';
 
 const FRAMES = Number(process.argv[2] ?? 20000);
 const SELECT_FRAMES = 50000;

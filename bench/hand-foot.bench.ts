@@ -10,7 +10,7 @@
  */
 import * as hand from '../src/layouts/hand-layouts.js';
 import * as foot from '../src/layouts/foot-layouts.js';
-import { silentLogger } from '../src/shell/logger.js';
+import { silentLogger } from '../src/common/logger.js';
 
 type Fn = (f: number[]) => number[];
 

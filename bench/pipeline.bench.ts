@@ -10,7 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createAcquisitionServer } from '../src/server/acquisition-server.js';
 import { DELIMITER } from '../src/server/frame-splitter.js';
-import { silentLogger } from '../src/shell/logger.js';
+import { silentLogger } from '../src/common/logger.js';
 
 const line = (name: string, value: string, target: string): void => { process.stdout.write(`${name}: ${value} (target: ${target})\n`); };
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

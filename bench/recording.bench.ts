@@ -17,7 +17,7 @@ import { DELIMITER } from '../src/server/frame-splitter.js';
 import { dedupli, HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN, parseFrame, cellLimitOf } from '../src/server/history.js';
 import { handleGetTime, requestHistoryList } from '../src/server/playback.js';
 import { totalToN } from '../src/layouts/calibration.js';
-import { silentLogger } from '../src/shell/logger.js';
+import { silentLogger } from '../src/common/logger.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-'));
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

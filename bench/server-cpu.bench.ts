@@ -15,7 +15,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import BetterSqlite3 from 'better-sqlite3';
 import { SerialPort } from 'serialport';
 import { openPtyPair, openWriter, type PtyPair } from '../test/helpers/pty.js';
-import { readingOnLine, defaultHz } from '../tools/simulator.js';
+import { readingOnLine, defaultHz } from '../src/demo/simulator.js';
 import { baudRateOf } from '../src/server/sensor-types.js';
 
 const line = (name: string, value: string, target: string): void => { process.stdout.write(`${name}: ${value} (target: ${target})\n`); };
@@ -40,7 +40,7 @@ function reportCpu(): void {
 
 async function runServerChild(dir: string): Promise<void> {
   const { createAcquisitionServer } = await import('../src/server/acquisition-server.js');
-  const { silentLogger } = await import('../src/shell/logger.js');
+  const { silentLogger } = await import('../src/common/logger.js');
   const server = createAcquisitionServer({
     host: '127.0.0.1', ports: { control: 0, back: 0, idle: 0 }, writableRoot: dir, exportRoot: dir,
     listPorts: async () => [], logger: silentLogger,

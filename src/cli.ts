@@ -1,33 +1,9 @@
 import { createAcquisitionServer } from './server/acquisition-server.js';
-import { getLogger } from './shell/logger.js';
+import { getLogger } from './common/logger.js';
+import { watchSignals } from './common/signals.js';
+import { settle } from './common/timers.js';
 
 const USAGE = 'usage: node bin/kelvane.js <start|server|simulate|demo|update> [options]';
-
-/**
- * Starts listening for SIGINT and SIGTERM at once; `stopped(stop)` runs the stop step once a
- * signal has come (also one that came before it was called) and then resolves.
- */
-export function watchSignals(): { stopped(stop: () => void | Promise<void>): Promise<void> } {
-  let signalled!: () => void;
-  const signal = new Promise<void>((resolve) => { signalled = resolve; });
-  const onSignal = (): void => {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
-    signalled();
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  return {
-    stopped: (stop) => signal
-      .then(stop)
-      .catch((e) => getLogger().error('[Main] stop failed:', e)),
-  };
-}
-
-/** Waits for SIGINT or SIGTERM, runs the given stop step once, then resolves. */
-export function untilSignal(stop: () => void | Promise<void>): Promise<void> {
-  return watchSignals().stopped(stop);
-}
 
 async function runServer(): Promise<number> {
   // listen for signals before anything starts, so an early Ctrl-C still shuts down cleanly
@@ -46,7 +22,7 @@ async function runServer(): Promise<number> {
     server.shutdownServer();
   });
   // give asynchronous closes a moment to log their outcome
-  await new Promise((r) => setTimeout(r, 200));
+  await settle(200);
   return 0;
 }
 
@@ -60,9 +36,9 @@ export async function main(argv: string[]): Promise<number> {
     case 'update':
       return (await import('./shell/update-command.js')).runUpdate(argv.slice(1));
     case 'simulate':
-      return (await import('../tools/simulator.js')).runSimulator(argv.slice(1));
+      return (await import('./demo/simulator.js')).runSimulator(argv.slice(1));
     case 'demo':
-      return (await import('../tools/demo.js')).runDemo(argv.slice(1));
+      return (await import('./demo/demo.js')).runDemo(argv.slice(1));
     default:
       console.error(USAGE);
       return 2;

@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { APP_DIR } from '../../src/server/database.js';
+import { APP_DIR } from '../../src/common/app-dir.js';
 import { exportKindsOf } from '../../src/server/export-kinds.js';
 import { openPtyPair, type PtyPair } from '../../test/helpers/pty.js';
 import { tempDir } from '../../test/helpers/server.js';

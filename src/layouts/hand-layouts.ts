@@ -9,7 +9,7 @@
  * Every one of them only moves cells, so each is written as its steps and compiled once at load
  * into an index table (permutation.ts); a frame then costs one gather pass.
  */
-import { getLogger, type Logger } from '../shell/logger.js';
+import { getLogger, type Logger } from '../common/logger.js';
 import {
   applyScatter,
   colSpan,

@@ -9,7 +9,7 @@
  * files and the compile-once index tables (permutation.ts) share one meaning of each step.
  */
 import { packedZeros } from './packed.js';
-import { getLogger, type Logger } from '../shell/logger.js';
+import { getLogger, type Logger } from '../common/logger.js';
 
 export type Frame = number[];
 export type ReadonlyFrame = readonly number[];

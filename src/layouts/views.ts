@@ -5,7 +5,7 @@
  * never yields holes or undefined cells.
  */
 import { packedZeros } from './packed.js';
-import type { Frame } from '../server/state.js';
+import type { Frame } from './matrix.js';
 
 type ReadonlyFrame = readonly number[];
 

@@ -1,5 +1,5 @@
 import { WebSocket, type WebSocketServer } from 'ws';
-import type { Logger } from '../shell/logger.js';
+import type { Logger } from '../common/logger.js';
 
 /** A client whose unsent data passes this bound is terminated rather than allowed to grow memory. */
 export const MAX_CLIENT_BUFFER = 8 * 1024 * 1024;

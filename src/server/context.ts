@@ -1,21 +1,9 @@
 import type { DatabaseSet } from './database.js';
 import type { RuntimePaths } from './runtime-paths.js';
 import type { SerialPortLike, ServerState } from './state.js';
-import type { Logger } from '../shell/logger.js';
-
-export interface Timers {
-  setInterval(fn: () => void, ms: number): ReturnType<typeof setInterval>;
-  clearInterval(handle: ReturnType<typeof setInterval> | undefined): void;
-  setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
-  clearTimeout(handle: ReturnType<typeof setTimeout> | undefined): void;
-}
-
-export const realTimers: Timers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h),
-};
+import type { Logger } from '../common/logger.js';
+import type { Timers } from '../common/timers.js';
+import type { WorkerApi } from '../worker/worker-bridge.js';
 
 /** One entry of the serial port enumeration, passed on unchanged. */
 export interface PortInfo {
@@ -38,13 +26,6 @@ export interface PortSettings {
  */
 export type PortOpener = (settings: PortSettings, callback: (err: Error | null) => void) => SerialPortLike;
 export type PortLister = () => Promise<PortInfo[]>;
-
-/** The analysis worker as the server uses it. */
-export interface WorkerApi {
-  startWorker(): void;
-  callPy(op: string, args?: unknown, timeoutMs?: number): Promise<unknown>;
-  stopWorker(): void;
-}
 
 /** Everything a handler needs; passed to every key handler, pipeline and timer. */
 export interface ServerContext {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { databaseFiles } from './sensor-types.js';
-import type { Logger } from '../shell/logger.js';
+import { APP_DIR } from '../common/app-dir.js';
+import type { Logger } from '../common/logger.js';
 
 export type Row = Record<string, unknown>;
 export interface RunResult {
@@ -14,16 +14,6 @@ export type RunCallback = (err: Error | null, result?: RunResult) => void;
 export type AllCallback = (err: Error | null, rows: Row[]) => void;
 export type GetCallback = (err: Error | null, row?: Row) => void;
 type AnyCallback = (...args: never[]) => void;
-
-/** The application directory: the project root above the server's modules (source or built). */
-export const APP_DIR = findAppDir(path.dirname(fileURLToPath(import.meta.url)));
-
-function findAppDir(start: string): string {
-  for (let dir = start; ; dir = path.dirname(dir)) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    if (path.dirname(dir) === dir) return path.resolve(start, '..', '..');
-  }
-}
 
 function splitArgs(params: unknown, callback: unknown): { values: unknown[]; cb?: AnyCallback } {
   if (typeof params === 'function') return { values: [], cb: params as AnyCallback };

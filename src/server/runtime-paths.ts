@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { APP_DIR } from './database.js';
+import { APP_DIR } from '../common/app-dir.js';
 
 export interface RuntimePaths {
   resourceRoot: string;

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_DIR } from '../server/database.js';
+import { APP_DIR } from '../common/app-dir.js';
 
 /** Version of the package.json in the application directory; "0.0.0" when it cannot be read. */
 export function appVersion(appDir: string = APP_DIR): string {

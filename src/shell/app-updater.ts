@@ -2,7 +2,7 @@
 // requests and the install-now dialog, on top of the feed client of update-client.ts.
 import type { EventEmitter } from 'node:events';
 import type { ShellPlatform, ShellWindow } from './platform.js';
-import { getLogger, type Logger } from './logger.js';
+import { getLogger, type Logger } from '../common/logger.js';
 import { RECEIVE_KINDS, SEND_KINDS } from './renderer-bridge.js';
 import type { DownloadedInfo, ProgressInfo, UpdateCheckResult, UpdateInfo } from './update-client.js';
 

@@ -5,9 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { APP_DIR } from '../server/database.js';
+import { APP_DIR } from '../common/app-dir.js';
 import { appVersion, desktopDir, findChromium, findOnPath, hasDisplay, isInstalled, userDataDir } from './app-paths.js';
-import { getLogger, type Logger } from './logger.js';
+import { getLogger, type Logger } from '../common/logger.js';
 import type {
   InstallOptions, MessageBoxOptions, MessageHandler, OpenDialogOptions, OpenDialogResult,
   PlatformEvent, RequestHandler, ShellPlatform, ShellWindow, WindowOptions,

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import type { Logger } from './logger.js';
-import { signalChild } from './child-signal.js';
+import type { Logger } from '../common/logger.js';
+import { signalChild } from '../common/child-signal.js';
 
 export const DEV_PORT = 3000;
 export const EXPECTED_TITLE = 'Kelvane - Pressure Sensor System';

@@ -3,32 +3,10 @@ import { createAcquisitionServer } from '../server/acquisition-server.js';
 import { findChromium, hasDisplay } from './app-paths.js';
 import { ChromiumPlatform } from './chromium-platform.js';
 import { createShell } from './lifecycle.js';
-import { getLogger } from './logger.js';
+import { getLogger } from '../common/logger.js';
+import { watchSignals } from '../common/signals.js';
+import { settle } from '../common/timers.js';
 import { startFrontendServer } from './static-server.js';
-
-const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
-
-/** Runs the stop step at the first SIGINT or SIGTERM; `cancel` removes the handlers. */
-function onceSignalled(stop: () => void): { signalled: Promise<void>; cancel(): void } {
-  let handler = (): void => {};
-  const cancel = (): void => {
-    for (const s of SIGNALS) process.off(s, handler);
-  };
-  const signalled = new Promise<void>((resolve) => {
-    handler = (): void => {
-      cancel();
-      try {
-        stop();
-      } finally {
-        resolve();
-      }
-    };
-    for (const s of SIGNALS) process.on(s, handler);
-  });
-  return { signalled, cancel };
-}
-
-const settle = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /**
  * `start [--headless-window]`: the window needs a display and Chromium; without a display,
@@ -45,17 +23,18 @@ export async function runStart(argv: string[]): Promise<number> {
     server.openServer();
     await server.listening;
     const frontend = await startFrontendServer({ log });
-    await onceSignalled(() => {
+    await watchSignals().stopped(() => {
       frontend.close();
       server.shutdownServer();
-    }).signalled;
+    });
     await settle(200);
     return 0;
   }
 
   const platform = new ChromiumPlatform({ executablePath: chromiumPath, logger: log, headless: !hasDisplay() });
   createShell({ platform, logger: log });
-  const signals = onceSignalled(() => platform.quit());
+  const signals = watchSignals();
+  void signals.stopped(() => platform.quit());
   try {
     await platform.start();
   } catch (e) {

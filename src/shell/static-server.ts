@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { APP_DIR } from '../server/database.js';
-import type { Logger } from './logger.js';
+import { APP_DIR } from '../common/app-dir.js';
+import type { Logger } from '../common/logger.js';
 
 export const STATIC_HOST = '127.0.0.1';
 export const STATIC_PORT = 12321;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import semver from 'semver';
 import YAML from 'yaml';
 import type { InstallOptions } from './platform.js';
-import { getLogger, type Logger } from './logger.js';
+import { getLogger, type Logger } from '../common/logger.js';
 
 export interface UpdateFileInfo {
   url: string;

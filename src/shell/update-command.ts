@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { AppUpdater } from './app-updater.js';
 import { appVersion, userDataDir } from './app-paths.js';
-import { getLogger, type Logger } from './logger.js';
+import { getLogger, type Logger } from '../common/logger.js';
 import { UpdateClient } from './update-client.js';
 
 export interface UpdateCommandDeps {

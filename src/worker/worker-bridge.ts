@@ -13,8 +13,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Timers, WorkerApi } from '../server/context.js';
-import { signalChild } from '../shell/child-signal.js';
+import { APP_DIR } from '../common/app-dir.js';
+import type { Timers } from '../common/timers.js';
+import { signalChild } from '../common/child-signal.js';
+
+/** The analysis worker as the server uses it. */
+export interface WorkerApi {
+  startWorker(): void;
+  callPy(op: string, args?: unknown, timeoutMs?: number): Promise<unknown>;
+  stopWorker(): void;
+}
 
 export const DEFAULT_TIMEOUT_MS = 10000;
 export const HANDSHAKE_TIMEOUT_MS = 30000;
@@ -47,16 +55,8 @@ export function isPackagedRun(env: NodeJS.ProcessEnv, shellReport?: boolean): bo
   return shellReport ?? false;
 }
 
-/** The folder holding package.json above this file: the project root, also when run from dist/. */
-function findAppDir(start: string): string {
-  for (let dir = start; ; dir = path.dirname(dir)) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    if (path.dirname(dir) === dir) return path.resolve(start, '..', '..');
-  }
-}
-
 /** The worker folder of development runs: `python` beside the server's own code. */
-export const DEV_ROOT = path.join(findAppDir(path.dirname(fileURLToPath(import.meta.url))), 'python');
+export const DEV_ROOT = path.join(APP_DIR, 'python');
 
 export interface LaunchInput {
   packaged: boolean;
@@ -420,36 +420,3 @@ export function createWorkerBridge(options: WorkerBridgeOptions = {}): WorkerBri
     openRequests: () => open.size,
   };
 }
-
-// ---------------------------------------------------------------------------------------
-// The one worker of the running program
-// ---------------------------------------------------------------------------------------
-
-let shared: WorkerBridge | undefined;
-let sharedOptions: WorkerBridgeOptions = {};
-
-/** Sets what the desktop shell knows (installed or not, resources directory) before the worker is first used. */
-export function configureWorker(options: WorkerBridgeOptions): void {
-  sharedOptions = { ...options };
-  if (shared) {
-    shared.stopWorker();
-    shared = undefined;
-  }
-}
-
-const bridge = (): WorkerBridge => (shared ??= createWorkerBridge(sharedOptions));
-
-export function startWorker(): void {
-  bridge().startWorker();
-}
-
-export function callPy(fn: string, args?: unknown, options?: CallOptions | number): Promise<unknown> {
-  return bridge().callPy(fn, args, options);
-}
-
-export function stopWorker(): void {
-  bridge().stopWorker();
-}
-
-/** The process-wide worker, as the acquisition server takes it. */
-export const worker: WorkerApi = { startWorker, callPy, stopWorker };

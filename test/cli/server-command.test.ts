@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { TestClient, tempDir } from '../helpers/server.js';
-import { APP_DIR } from '../../src/server/database.js';
+import { APP_DIR } from '../../src/common/app-dir.js';
 
 test('the server command serves until SIGTERM, then shuts down and exits 0', async () => {
   const dir = tempDir();

@@ -1,4 +1,4 @@
-import { createLogger, type Logger } from '../../src/shell/logger.js';
+import { createLogger, type Logger } from '../../src/common/logger.js';
 
 export interface CapturedLogger extends Logger {
   lines: string[];

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { signalChild } from '../../src/shell/child-signal.js';
+import { signalChild } from '../../src/common/child-signal.js';
 
 export interface PtyPair {
   /** The two device paths; bytes written to one can be read from the other. */

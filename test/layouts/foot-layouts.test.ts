@@ -14,7 +14,7 @@ import {
   handVideoRealPoint_0506_3,
 } from '../../src/layouts/foot-layouts.js';
 import { handR } from '../../src/layouts/hand-layouts.js';
-import { silentLogger } from '../../src/shell/logger.js';
+import { silentLogger } from '../../src/common/logger.js';
 
 const indexed = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 const zeros = (n: number): number[] => new Array<number>(n).fill(0);

@@ -14,7 +14,7 @@ import {
   handVectorMirror,
   newHand,
 } from '../../src/layouts/hand-layouts.js';
-import { silentLogger } from '../../src/shell/logger.js';
+import { silentLogger } from '../../src/common/logger.js';
 import { captureLogger } from '../helpers/log-capture.js';
 
 /** A frame whose cell at index x holds x. */

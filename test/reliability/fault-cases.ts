@@ -8,7 +8,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { createWorkerBridge } from '../../src/worker/worker-bridge.js';
 import { MAX_CLIENT_BUFFER } from '../../src/server/broadcast.js';
-import { APP_DIR } from '../../src/server/database.js';
+import { APP_DIR } from '../../src/common/app-dir.js';
 import { openPtyPair, ptyLinks, type PtyPair } from '../helpers/pty.js';
 import { startTestServer, tempDir } from '../helpers/server.js';
 import { frameWriter } from './crash-cases.js';

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { CHAIN_TABLES, VIEW_TABLES } from '../../src/server/chains.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 import { TWO_PORT_TYPES } from '../../src/server/sensor-types.js';
-import { APP_DIR } from '../../src/server/database.js';
-import { signalChild } from '../../src/shell/child-signal.js';
+import { APP_DIR } from '../../src/common/app-dir.js';
+import { signalChild } from '../../src/common/child-signal.js';
 
 /** Small fast PRNG (mulberry32), so a failing run can be repeated from its seed. */
 export function rng(seed: number): { next(): number; int(n: number): number; pick<T>(xs: readonly T[]): T; bytes(n: number): Buffer } {

@@ -7,7 +7,7 @@ import { DELIMITER } from '../../src/server/frame-splitter.js';
 import { kxbed } from '../../src/layouts/bed-layouts.js';
 import { kxbedOppo } from '../../src/layouts/kxbed-oppo.js';
 import { createWorkerBridge, type WorkerBridge } from '../../src/worker/worker-bridge.js';
-import type { WorkerApi } from '../../src/server/context.js';
+import type { WorkerApi } from '../../src/worker/worker-bridge.js';
 import type { SerialPortLike } from '../../src/server/state.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'worker', 'fixtures');

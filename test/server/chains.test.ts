@@ -14,7 +14,7 @@ import {
   footL, footR, footVideo, footVideo1, handRVideo1470506, handVideo1_0416_0506, handVideoRealPoint_0506_3,
 } from '../../src/layouts/foot-layouts.js';
 import { leftEye, rightEye, sampleMap } from '../../src/layouts/views.js';
-import { silentLogger } from '../../src/shell/logger.js';
+import { silentLogger } from '../../src/common/logger.js';
 
 type F = (frame: number[]) => number[];
 type Views = readonly [secondary: F, primary: F];

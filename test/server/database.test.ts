@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Database, genDb, initDb, templateCandidates, verbose, APP_DIR } from '../../src/server/database.js';
+import { APP_DIR } from '../../src/common/app-dir.js';
+import { Database, genDb, initDb, templateCandidates, verbose } from '../../src/server/database.js';
 import { captureLogger } from '../helpers/log-capture.js';
 import { tempDir } from '../helpers/server.js';
 

@@ -1,7 +1,7 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, TestClient, sleep, type TestServer } from '../helpers/server.js';
-import { realTimers, type Timers } from '../../src/server/context.js';
+import { realTimers, type Timers } from '../../src/common/timers.js';
 import type { Database, Row } from '../../src/server/database.js';
 import { handleGetTime, LOAD_SLICE_ROWS, resetPlayback, tickPeriod } from '../../src/server/playback.js';
 import { handL, handR } from '../../src/layouts/hand-layouts.js';

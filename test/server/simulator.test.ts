@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { startTestServer, TestClient } from '../helpers/server.js';
 import { openPtyPair } from '../helpers/pty.js';
-import { APP_DIR } from '../../src/server/database.js';
+import { APP_DIR } from '../../src/common/app-dir.js';
 import { EMPTY_CARRY, splitFrames } from '../../src/server/frame-splitter.js';
-import { FORMS, defaultHz, formOf, parseArgs, readingOnLine } from '../../tools/simulator.js';
+import { FORMS, defaultHz, formOf, parseArgs, readingOnLine } from '../../src/demo/simulator.js';
 
 test('every form cuts into frames of the accepted lengths, with no delimiter inside', () => {
   const lengths: Record<string, number[]> = {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ChromiumPlatform } from '../../src/shell/chromium-platform.js';
-import { silentLogger } from '../../src/shell/logger.js';
+import { silentLogger } from '../../src/common/logger.js';
 import { tempDir } from '../helpers/server.js';
 
 // The desktop dialogs through zenity, with a stand-in zenity that records its arguments and

@@ -8,8 +8,8 @@
 // low byte) and the low 16 bits of the write time in milliseconds (high, low), so that a client
 // can count lost frames and measure the latency from the write to its receipt.
 import { SerialPort } from 'serialport';
-import { DELIMITER } from '../src/server/frame-splitter.js';
-import { baudRateOf } from '../src/server/sensor-types.js';
+import { DELIMITER } from '../server/frame-splitter.js';
+import { baudRateOf } from '../server/sensor-types.js';
 
 export type Role = 'seat' | 'back' | 'head';
 export const FORMS = ['full', 'two-part', 'wide-two-part', 'glove', 'wide-bed', 'bed4096'] as const;

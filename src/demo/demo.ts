@@ -7,16 +7,16 @@ import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
-import { createAcquisitionServer, DEFAULT_PORTS, type AcquisitionServer } from '../src/server/acquisition-server.js';
-import type { PortInfo } from '../src/server/context.js';
-import { isCar, type Role } from '../src/server/sensor-types.js';
-import { defaultPortLister } from '../src/server/serial-devices.js';
-import { closeStatic, listenStatic, STATIC_PORT } from '../src/shell/static-server.js';
-import { findChromium, hasDisplay } from '../src/shell/app-paths.js';
-import { CHROMIUM_FLAGS } from '../src/shell/chromium-platform.js';
-import { getLogger, type Logger } from '../src/shell/logger.js';
-import { signalChild } from '../src/shell/child-signal.js';
-import { untilSignal } from '../src/cli.js';
+import { createAcquisitionServer, DEFAULT_PORTS, type AcquisitionServer } from '../server/acquisition-server.js';
+import type { PortInfo } from '../server/context.js';
+import { isCar, type Role } from '../server/sensor-types.js';
+import { defaultPortLister } from '../server/serial-devices.js';
+import { closeStatic, listenStatic, STATIC_PORT } from '../shell/static-server.js';
+import { findChromium, hasDisplay } from '../shell/app-paths.js';
+import { CHROMIUM_FLAGS } from '../shell/chromium-platform.js';
+import { getLogger, type Logger } from '../common/logger.js';
+import { signalChild } from '../common/child-signal.js';
+import { untilSignal } from '../common/signals.js';
 
 const USAGE = `usage: node bin/kelvane.js demo [options]
   --type TYPE        sensor type to simulate (default car)
@@ -231,7 +231,7 @@ async function openPortsThroughControl(url: string, type: string, devices: Parti
 function cliModuleUrl(): string {
   const self = fileURLToPath(import.meta.url);
   const ext = path.extname(self);
-  return pathToFileURL(path.join(path.dirname(self), '..', 'src', `cli${ext}`)).href;
+  return pathToFileURL(path.join(path.dirname(self), '..', `cli${ext}`)).href;
 }
 
 /** Node options that load the TypeScript hooks, when the demo itself runs under them. */

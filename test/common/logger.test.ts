@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger, formatLine, parseLevel } from '../../src/shell/logger.js';
+import { createLogger, formatLine, parseLevel } from '../../src/common/logger.js';
 import { tempDir } from '../helpers/server.js';
 
 const T = Date.UTC(2026, 0, 2, 3, 4, 5, 67);
