@@ -7,6 +7,7 @@
  * row of every table is the default (`types: DEFAULT`). The tables are the documentation.
  */
 import type { Frame } from './state.js';
+import { DEFAULT, typeMatches, type TypeMatch } from './sensor-types.js';
 import { leftEye, rightEye, rowMirror32, sampleMap } from '../layouts/views.js';
 import { bed4096, kxbed, matColLine, nuvraReal1, rect, short, smallBed1, smallM1 } from '../layouts/bed-layouts.js';
 import { press6sit, pressNew1220, pressNew12203131 } from '../layouts/crosstalk.js';
@@ -47,8 +48,7 @@ export interface Views {
 }
 export type ViewPair = (joined: Frame) => Views;
 
-export type TypeMatch = string | { readonly contains: string };
-export const DEFAULT = 'default' as const;
+export { DEFAULT, typeMatches, type TypeMatch };
 
 export interface ChainRow<T> {
   readonly types: readonly TypeMatch[] | typeof DEFAULT;
@@ -183,14 +183,6 @@ export const VIEW_TABLES: { readonly [K in ViewKind]: readonly ChainRow<ViewPair
     { types: DEFAULT, use: joinedOnly }, // "eye" included
   ],
 };
-
-export function typeMatches(types: ChainRow<unknown>['types'], type: string): boolean {
-  if (types === DEFAULT) return true;
-  for (const t of types) {
-    if (typeof t === 'string' ? t === type : type.includes(t.contains)) return true;
-  }
-  return false;
-}
 
 function lookup<T>(rows: readonly ChainRow<T>[], type: string, fallback: T): T {
   for (const row of rows) if (typeMatches(row.types, type)) return row.use;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { typeFacts } from './sensor-types.js';
 
 // Pure helpers of the CSV export: how values become field texts, how labels become file names.
 
@@ -102,5 +103,5 @@ export function splitHandFrame(frame: readonly number[], keepShort: boolean): { 
 
 /** Types whose stored frames carry a quaternion. */
 export function isHandType(type: string): boolean {
-  return type === 'hand0205' || type === 'handGlove115200' || type.includes('robot');
+  return typeFacts(type).handFrames;
 }

@@ -1,5 +1,5 @@
 import type { Row } from './database.js';
-import { isCar } from './sensor-types.js';
+import { hasRole, typeFacts, type SeatExport } from './sensor-types.js';
 import { normalizeFiniteFrame, parseFrame, timeStampToDate } from './history.js';
 import {
   bedLabelText, collectionLabel, indexText, isHandType, namePart, objChange, splitHandFrame, twoDecimals,
@@ -228,11 +228,10 @@ const head: ExportKind = {
 export function exportKindsOf(type: string): ExportKind[] {
   const kinds: ExportKind[] = [];
   const hand = isHandType(type);
-  if (type === 'bigBed') kinds.push(bed);
-  else if (type === 'smallBed' || type === 'smallBed1') kinds.push(smallBed);
-  else if (type === 'sitCol' || type === 'matCol') kinds.push(collection);
-  else if (type !== 'car10') kinds.push(seat(hand));
-  if (isCar(type)) kinds.push(back(hand));
-  if (type === 'quarn') kinds.push(head);
+  const seatKind: Record<SeatExport, ExportKind | undefined> = { bed, smallBed, collection, seat: seat(hand), none: undefined };
+  const first = seatKind[typeFacts(type).seatExport];
+  if (first) kinds.push(first);
+  if (hasRole(type, 'back')) kinds.push(back(hand));
+  if (hasRole(type, 'head')) kinds.push(head);
   return kinds;
 }

@@ -1,6 +1,6 @@
 import { packedZeros } from '../layouts/packed.js';
 import type { Row } from './database.js';
-import { isRobot } from './sensor-types.js';
+import { typeFacts } from './sensor-types.js';
 import { totalToN } from '../layouts/calibration.js';
 
 // The history list, the per-frame series of a loaded recording, and the small frame helpers
@@ -90,7 +90,7 @@ export function dedupli(seatRows: readonly Row[] | undefined, backRows: readonly
 
 /** Types whose stored frames carry a quaternion after 256 cells; sums use the cells only. */
 export function cellLimitOf(type: string): number {
-  return type === 'hand0205' || type === 'handGlove115200' || isRobot(type) ? 256 : Infinity;
+  return typeFacts(type).handFrames ? 256 : Infinity;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { ServerContext } from './context.js';
 import type { Database, Row } from './database.js';
-import { blank, isCar, isRobot } from './sensor-types.js';
+import { blank, hasRole, isCar, typeFacts } from './sensor-types.js';
 import { cellLimitOf, dedupli, frameStats, HISTORY_LIMIT, HISTORY_LIST_SQL, normalizeFiniteFrame, parseFrame, seriesOf, type FrameStats } from './history.js';
 import { handL, handR } from '../layouts/hand-layouts.js';
 import { footArrToNormal, footL, footR, footVideo, footVideo1 } from '../layouts/foot-layouts.js';
@@ -50,6 +50,7 @@ export function requestHistoryList(ctx: ServerContext): void {
   const s = ctx.state;
   s.local = true;
   const type = s.sensorType;
+  const facts = typeFacts(type);
   const { db, db1 } = s.dbs;
   const readSeat = (): void => {
     if (!db) return;
@@ -58,13 +59,13 @@ export function requestHistoryList(ctx: ServerContext): void {
       const pb = s.playback;
       pb.seatLabelRows = rows;
       if (isCar(type)) {
-        ctx.broadcast({ timeArr: dedupli(pb.seatLabelRows, pb.backLabelRows), index: pb.position, sitData: blank(4096) });
+        ctx.broadcast({ timeArr: dedupli(pb.seatLabelRows, pb.backLabelRows), index: pb.position, sitData: blank(facts.seatBlank) });
         ctx.broadcast({ backData: blank(4096) });
-        if (type === 'quarn') ctx.broadcast({ headData: blank(100) });
-      } else if (type === 'bigBed') {
-        ctx.broadcast({ timeArr: rows, index: pb.position, sitData: blank(2048) });
+        if (hasRole(type, 'head')) ctx.broadcast({ headData: blank(100) });
+      } else if (facts.historyList === 'rows') {
+        ctx.broadcast({ timeArr: rows, index: pb.position, sitData: blank(facts.seatBlank) });
       } else {
-        ctx.broadcast({ timeArr: dedupli(rows, []), index: pb.position, sitData: blank(4096) });
+        ctx.broadcast({ timeArr: dedupli(rows, []), index: pb.position, sitData: blank(facts.seatBlank) });
       }
     });
   };
@@ -73,8 +74,10 @@ export function requestHistoryList(ctx: ServerContext): void {
     if (err) return void ctx.log.error('[History] back label list read failed:', err.message);
     const pb = s.playback;
     pb.backLabelRows = rows;
-    if (type === 'car') ctx.broadcast({ timeArr: dedupli(pb.seatLabelRows, rows), backData: blank(4096) });
-    else if (type === 'car10') ctx.broadcast({ timeArr: rows, backData: blank(100) });
+    const early = facts.earlyList;
+    if (early !== 'none') {
+      ctx.broadcast({ timeArr: early.timeArr === 'pair' ? dedupli(pb.seatLabelRows, rows) : rows, backData: blank(early.backBlank) });
+    }
     readSeat();
   });
 }
@@ -129,13 +132,14 @@ export function handleGetTime(ctx: ServerContext, value: unknown): void {
   const current = (): boolean => pb.loadGeneration === generation && !s.shutdownRequested;
   const limit = cellLimitOf(type);
   const twoPort = isCar(type);
+  const threePort = hasRole(type, 'head');
 
   // The rows are installed together once every read has finished, so a replay tick or a
   // selection between two slices sees the previous recording whole, never a mix.
   const readSeat = (back: ReadRows | undefined): void => {
     readRecording(db, value, current, limit, (err, seat) => {
       if (err) return void ctx.log.error('[History] recording read failed:', err.message);
-      if (type === 'quarn' && db2) {
+      if (threePort && db2) {
         readRecording(db2, value, current, undefined, (headErr, head) => {
           if (headErr) ctx.log.error('[History] head recording read failed:', headErr.message);
           install(back, seat, headErr ? undefined : head.rows);
@@ -158,7 +162,7 @@ export function handleGetTime(ctx: ServerContext, value: unknown): void {
       index: pb.position,
       pressArr: series.press,
       areaArr: series.area,
-      sitData: blank(type === 'bigBed' ? 2048 : 1024),
+      sitData: blank(typeFacts(type).loadBlank),
     });
     if (!head) return;
     pb.head = head;
@@ -270,13 +274,14 @@ export function handleValue(ctx: ServerContext, value: unknown): void {
   put(backMsg, 'backData', backRow, 'data');
   put(backMsg, 'time', backRow, 'timestamp');
   backMsg.sitFlag = pb.seat.length > 0;
-  if (type === 'hand0205') {
+  const replay = typeFacts(type).replay;
+  if (replay === 'hand') {
     decodeHand(seatMsg, 'sitData', seatRow, 'L', ctx);
     decodeHand(backMsg, 'backData', backRow, 'R', ctx);
-  } else if (type === 'footVideo') {
+  } else if (replay === 'foot') {
     decodeFoot(seatMsg, 'sitData', seatRow, 'L');
     decodeFoot(backMsg, 'backData', backRow, 'R');
-  } else if (type === 'quarn') {
+  } else if (hasRole(type, 'head')) {
     const headRow = pb.head[v];
     const headMsg: Message = {};
     put(headMsg, 'headData', headRow, 'data');
@@ -305,18 +310,19 @@ export function fullStep(ctx: ServerContext): void {
   const backMsg: Message = { index: n };
   put(backMsg, 'backData', backRow, 'data');
   backMsg.sitFlag = pb.seat.length > 0;
-  if (isRobot(type)) {
+  const replay = typeFacts(type).replay;
+  if (replay === 'robot') {
     decodeRobot(seatMsg, 'sitData', seatRow);
     decodeRobot(backMsg, 'backData', backRow);
-  } else if (type === 'hand0205' || type === 'handGlove115200') {
+  } else if (replay === 'hand') {
     decodeHand(seatMsg, 'sitData', seatRow, 'L', ctx);
     decodeHand(backMsg, 'backData', backRow, 'R', ctx);
-  } else if (type === 'footVideo') {
+  } else if (replay === 'foot') {
     decodeFoot(seatMsg, 'sitData', seatRow, 'L');
     decodeFoot(backMsg, 'backData', backRow, 'R');
   }
   ctx.broadcast(backMsg);
-  if (type === 'quarn') {
+  if (hasRole(type, 'head')) {
     const headMsg: Message = {};
     put(headMsg, 'headData', pb.head[n], 'data');
     headMsg.index = n;
@@ -335,7 +341,7 @@ export function basicStep(ctx: ServerContext): void {
   put(backMsg, 'backData', pb.back[n], 'data');
   backMsg.index = n;
   ctx.broadcast(backMsg);
-  if (s.sensorType === 'quarn') {
+  if (hasRole(s.sensorType, 'head')) {
     const headRow = pb.head[n];
     const headMsg: Message = {};
     put(headMsg, 'headData', headRow, 'data');
@@ -398,8 +404,8 @@ export function handleDelete(ctx: ServerContext, value: unknown): void {
   const s = ctx.state;
   const type = s.sensorType;
   const targets: Array<[string, Database | undefined]> = [['seat', s.dbs.db]];
-  if (isCar(type)) targets.push(['back', s.dbs.db1]);
-  if (type === 'quarn') targets.push(['head', s.dbs.db2]);
+  if (hasRole(type, 'back')) targets.push(['back', s.dbs.db1]);
+  if (hasRole(type, 'head')) targets.push(['head', s.dbs.db2]);
   for (const [role, db] of targets) {
     if (!db) continue;
     db.run(DELETE_SQL, [value], (err) => {

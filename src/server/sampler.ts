@@ -1,6 +1,6 @@
 import type { ServerContext } from './context.js';
 import type { Database, RunResult } from './database.js';
-import { isRobot, type Role } from './sensor-types.js';
+import { typeFacts, type Role } from './sensor-types.js';
 import type { Frame } from './state.js';
 
 // Recording samplers: each records a live message's frame while recording is on, then
@@ -14,11 +14,6 @@ type PrimaryKey = 'sitData' | 'backData' | 'headData';
 
 function broadcastLive(ctx: ServerContext, text: string): void {
   if (!ctx.state.local) ctx.broadcast(text);
-}
-
-/** Hand, glove and robot rows keep the raw joined frame and its quaternion. */
-function storesRawWithRotate(type: string): boolean {
-  return type.includes('hand0205') || type === 'handGlove115200' || isRobot(type);
 }
 
 /**
@@ -55,13 +50,14 @@ function countElements(arrayJson: string): number {
  * lost. undefined when the message holds no frame at all.
  */
 export function storedArrayText(type: string, text: string, message: Message, primary: PrimaryKey): string | undefined {
-  if (storesRawWithRotate(type) && Array.isArray(message.realArr)) {
+  const stored = typeFacts(type).storedRow;
+  if (stored === 'joinedWithRotate' && Array.isArray(message.realArr)) {
     const real = arrayText(text, message, 'realArr')!;
     const rotate = arrayText(text, message, 'rotate');
     if (rotate === undefined || rotate === '[]') return real;
     return real === '[]' ? rotate : `${real.slice(0, -1)},${rotate.slice(1)}`;
   }
-  if (type === 'footVideo' && Array.isArray(message.realArr)) return arrayText(text, message, 'realArr');
+  if (stored === 'joined' && Array.isArray(message.realArr)) return arrayText(text, message, 'realArr');
   // "smallBed" seat messages carry the 1024-cell frame of the seat port as sitData
   return arrayText(text, message, primary);
 }

@@ -1,41 +1,200 @@
 /**
- * The sensor type registry: which baud rate, databases and blank frames each sensor type gets.
- * Any text is a valid type; unnamed types take the defaults of the last rows.
+ * The sensor-type table: every fact the station asks of a sensor type, one row a type (or a
+ * family of ids). Any text is a valid type; a type no row names takes the last row's facts.
+ *
+ * Rows match as the chain tables do: a text entry by exact equality, a `{ contains }` entry when
+ * the id contains that text. A fact is read from the first row that matches and states it, so a
+ * family row only says what sets the family apart, and an id in two families ("robotbed4096")
+ * gets each fact from the first family that fixes it. The last row states every fact.
+ *
+ * Plain data: the facts name decoders, export kinds and frame forms by text, and the modules
+ * that run them look them up here; nothing here imports them.
  */
+import type { Role } from './roles.js';
+import { roleFacts } from './roles.js';
 
-export type Role = 'seat' | 'back' | 'head';
+export type { Role } from './roles.js';
+
+export type TypeMatch = string | { readonly contains: string };
+export const DEFAULT = 'default' as const;
+
+/** Whether a type id matches a row's entries. */
+export function typeMatches(types: readonly TypeMatch[] | typeof DEFAULT, type: string): boolean {
+  if (types === DEFAULT) return true;
+  for (const t of types) {
+    if (typeof t === 'string' ? t === type : type.includes(t.contains)) return true;
+  }
+  return false;
+}
+
+/**
+ * What a recorded row holds: the frame as broadcast under the role's key (`message`), the raw
+ * joined two-part frame (`joined`), or the raw joined frame followed by its quaternion
+ * (`joinedWithRotate`). A message without a joined frame stores its broadcast frame either way.
+ */
+export type StoredRow = 'message' | 'joined' | 'joinedWithRotate';
+
+/** How replay turns stored rows into frames: forwarded as stored, or decoded as hand, foot or robot frames. */
+export type ReplayDecoder = 'stored' | 'hand' | 'foot' | 'robot';
+
+/** The export of the seat database (back and head exports follow the roles). */
+export type SeatExport = 'seat' | 'bed' | 'smallBed' | 'collection' | 'none';
+
+/** The frame forms the simulator writes. */
+export type SimulatorForm = 'full' | 'two-part' | 'wide-two-part' | 'glove' | 'wide-bed' | 'bed4096';
+
+export interface TypeFacts {
+  readonly baudRate: number;
+  /** The roles that keep a database of their own: seat alone, seat and back (two-port), or all three. */
+  readonly roles: readonly Role[];
+  /** The splitter the seat port feeds. */
+  readonly seatSplitter: 'seat' | 'wideBed';
+  /** Whether 4096-byte seat frames are taken (others are dropped). */
+  readonly seatFrames4096: boolean;
+  /** Length of the seat blank on a type switch, `local` false and the history list. */
+  readonly seatBlank: number;
+  /** Length of the seat blank that ends a recording load. */
+  readonly loadBlank: number;
+  /** The history list as entries built from the labels, or as the label rows read. */
+  readonly historyList: 'entries' | 'rows';
+  /**
+   * The list sent after the back labels are read, before the history list: entries of the seat
+   * and back labels (`pair`) or the back label rows as read (`backRows`), with a back blank.
+   */
+  readonly earlyList: 'none' | { readonly timeArr: 'pair' | 'backRows'; readonly backBlank: number };
+  readonly storedRow: StoredRow;
+  /** Stored frames hold 256 cells and then a quaternion: sums take the cells, CSV splits them. */
+  readonly handFrames: boolean;
+  readonly replay: ReplayDecoder;
+  readonly seatExport: SeatExport;
+  /** What the simulator writes on each role. */
+  readonly forms: { readonly [R in Role]: SimulatorForm };
+  /** Whether the bed monitor hands frames to the analysis worker. */
+  readonly bedMonitor: boolean;
+}
+
+export interface TypeRow extends Partial<TypeFacts> {
+  readonly types: readonly TypeMatch[] | typeof DEFAULT;
+}
+
+const SEAT_BACK: readonly Role[] = ['seat', 'back'];
+const ALL_ROLES: readonly Role[] = ['seat', 'back', 'head'];
+const form = (seat: SimulatorForm, back: SimulatorForm = 'full', head: SimulatorForm = 'full') => ({ seat, back, head });
+const TWO_PART_ALL = form('two-part', 'two-part', 'two-part');
+
+/** Every type the station names, then the id families, then the defaults. */
+export const SENSOR_TYPES: readonly TypeRow[] = [
+  { types: ['car'], roles: SEAT_BACK, earlyList: { timeArr: 'pair', backBlank: 4096 } },
+  { types: ['car10'], roles: SEAT_BACK, earlyList: { timeArr: 'backRows', backBlank: 100 }, seatExport: 'none' },
+  { types: ['tolvern10'], roles: SEAT_BACK },
+  { types: ['quarn'], roles: ALL_ROLES },
+  { types: ['carTZ'], roles: SEAT_BACK },
+  { types: ['sofa'], roles: SEAT_BACK },
+  { types: ['footVideo'], baudRate: 921600, roles: SEAT_BACK, storedRow: 'joined', replay: 'foot', forms: TWO_PART_ALL },
+  {
+    types: ['hand0205'], baudRate: 921600, roles: SEAT_BACK,
+    storedRow: 'joinedWithRotate', handFrames: true, replay: 'hand', forms: TWO_PART_ALL,
+  },
+  { types: ['eye'], baudRate: 921600, roles: SEAT_BACK, forms: form('two-part', 'two-part') },
+  { types: ['handGlove115200'], baudRate: 115200, storedRow: 'joinedWithRotate', handFrames: true, replay: 'hand', forms: TWO_PART_ALL },
+  { types: ['hand0507'], forms: TWO_PART_ALL },
+  { types: ['Num3D', 'handVideo1'], forms: form('two-part') },
+  { types: ['smallSample'], baudRate: 921600, forms: form('two-part') },
+  { types: ['morsk'], baudRate: 921600, forms: form('wide-two-part') },
+  { types: ['bed4096', 'bed4096num'], baudRate: 3000000, seatFrames4096: true, forms: form('bed4096') },
+  {
+    types: ['bigBed'], seatSplitter: 'wideBed', seatBlank: 2048, loadBlank: 2048, historyList: 'rows',
+    seatExport: 'bed', forms: form('wide-bed'),
+  },
+  { types: ['kxbed'], bedMonitor: true },
+  { types: ['smallBed', 'smallBed1'], seatExport: 'smallBed' },
+  { types: ['sitCol', 'matCol'], seatExport: 'collection' },
+  {
+    types: [
+      'nuvraReal1', 'smallM', 'rect', 'short', 'hand', 'sit', 'newHand', 'handBlue', 'gloves', 'gloves1', 'gloves2',
+      'foot', 'sit10', 'carCol', 'sit100', 'fast1024sit', 'fast1024', 'normalFast',
+    ],
+  },
+  // families: only the baud-rate rule's own list names "bed4096" exactly, so a longer id keeps 1000000
+  { types: [{ contains: 'bed4096' }], seatFrames4096: true, forms: form('bed4096') },
+  {
+    types: [{ contains: 'robot' }], baudRate: 921600,
+    storedRow: 'joinedWithRotate', handFrames: true, replay: 'robot', forms: form('two-part'),
+  },
+  // the recording rule takes any id holding "hand0205"; replay and export read only the exact id as a hand
+  { types: [{ contains: 'hand0205' }], storedRow: 'joinedWithRotate' },
+  {
+    types: DEFAULT,
+    baudRate: 1000000,
+    roles: ['seat'],
+    seatSplitter: 'seat',
+    seatFrames4096: false,
+    seatBlank: 4096,
+    loadBlank: 1024,
+    historyList: 'entries',
+    earlyList: 'none',
+    storedRow: 'message',
+    handFrames: false,
+    replay: 'stored',
+    seatExport: 'seat',
+    forms: form('full'),
+    bedMonitor: false,
+  },
+];
+
+const FACT_KEYS = Object.keys(SENSOR_TYPES[SENSOR_TYPES.length - 1]).filter((k) => k !== 'types') as Array<keyof TypeFacts>;
+
+function buildFacts(type: string): TypeFacts {
+  const facts: Partial<Record<keyof TypeFacts, unknown>> = {};
+  for (const key of FACT_KEYS) {
+    for (const row of SENSOR_TYPES) {
+      if (row[key] !== undefined && typeMatches(row.types, type)) {
+        facts[key] = row[key];
+        break;
+      }
+    }
+  }
+  return facts as TypeFacts;
+}
+
+// pipelines ask for every frame, and the type changes rarely: keep the last answer
+let lastType: string | undefined;
+let lastFacts: TypeFacts | undefined;
+
+/** Every fact of a sensor type. */
+export function typeFacts(type: string): TypeFacts {
+  if (type !== lastType || !lastFacts) {
+    lastFacts = buildFacts(type);
+    lastType = type;
+  }
+  return lastFacts;
+}
+
+/** The ids the table names exactly. */
+export const NAMED_TYPES: readonly string[] = SENSOR_TYPES.flatMap((row) =>
+  row.types === DEFAULT ? [] : row.types.filter((t): t is string => typeof t === 'string'));
 
 export const START_TYPE = 'hand0205';
 
 /** The two-port types: seat and back are recorded into separate files and replayed as a pair. */
-export const TWO_PORT_TYPES: readonly string[] = [
-  'car', 'car10', 'tolvern10', 'quarn', 'footVideo', 'hand0205', 'carTZ', 'eye', 'sofa',
-];
+export const TWO_PORT_TYPES: readonly string[] = NAMED_TYPES.filter((t) => isCar(t));
 
 export function isCar(type: string): boolean {
-  return TWO_PORT_TYPES.includes(type);
+  return hasRole(type, 'back');
 }
 
-export function isRobot(type: string): boolean {
-  return type.includes('robot');
+/** Whether the role keeps a database of its own under the type (the head only for the three-port type). */
+export function hasRole(type: string, role: Role): boolean {
+  return typeFacts(type).roles.includes(role);
 }
 
 /** Types whose 4096-byte seat frames are accepted. */
 export function accepts4096(type: string): boolean {
-  return type.includes('bed4096');
+  return typeFacts(type).seatFrames4096;
 }
 
-/** Baud-rate rule, tested top to bottom. */
-const BAUD_RULES: ReadonlyArray<[(type: string) => boolean, number]> = [
-  [(t) => t === 'handGlove115200', 115200],
-  [(t) => ['hand0205', 'footVideo', 'eye', 'morsk', 'smallSample'].includes(t) || isRobot(t), 921600],
-  [(t) => t === 'bed4096' || t === 'bed4096num', 3000000],
-  [() => true, 1000000],
-];
-
 export function baudRateOf(type: string): number {
-  for (const [test, rate] of BAUD_RULES) if (test(type)) return rate;
-  return 1000000;
+  return typeFacts(type).baudRate;
 }
 
 export interface DatabaseFiles {
@@ -44,15 +203,21 @@ export interface DatabaseFiles {
   db2?: string;
 }
 
+/** One file named after the type, or one a role with the role's suffix when it has more than one. */
 export function databaseFiles(type: string): DatabaseFiles {
-  if (type === 'quarn') return { db: 'quarnsit.db', db1: 'quarnback.db', db2: 'quarnhead.db' };
-  if (isCar(type)) return { db: `${type}sit.db`, db1: `${type}back.db` };
-  return { db: `${type}.db` };
+  const { roles } = typeFacts(type);
+  if (roles.length === 1) return { db: `${type}.db` };
+  const files: DatabaseFiles = { db: '' };
+  for (const role of roles) {
+    const { dbSlot, fileSuffix } = roleFacts(role);
+    files[dbSlot] = `${type}${fileSuffix}.db`;
+  }
+  return files;
 }
 
 /** Which splitter the seat port feeds under a type. */
 export function seatSplitterOf(type: string): 'seat' | 'wideBed' {
-  return type === 'bigBed' ? 'wideBed' : 'seat';
+  return typeFacts(type).seatSplitter;
 }
 
 export type BlankTrigger = 'typeSwitch' | 'localOff' | 'backEndpoint';
@@ -63,13 +228,9 @@ export type BlankTrigger = 'typeSwitch' | 'localOff' | 'backEndpoint';
  */
 export function blankLength(role: Role, trigger: BlankTrigger, type: string): number | undefined {
   if (trigger === 'backEndpoint') return role === 'back' ? 4096 : undefined;
-  if (role === 'seat') return type === 'bigBed' ? 2048 : 4096;
-  if (role === 'back') {
-    if (trigger === 'typeSwitch') return 4096;
-    return isCar(type) ? 4096 : undefined;
-  }
-  if (trigger === 'typeSwitch') return 100;
-  return type === 'quarn' ? 4096 : undefined;
+  if (role === 'seat') return typeFacts(type).seatBlank;
+  if (trigger === 'typeSwitch') return role === 'back' ? 4096 : 100;
+  return hasRole(type, role) ? 4096 : undefined;
 }
 
 export function blank(length: number): number[] {

@@ -1,6 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { accepts4096, baudRateOf, blankLength, databaseFiles, isAcceptableTypeId, isCar, seatSplitterOf } from '../../src/server/sensor-types.js';
+import {
+  accepts4096, baudRateOf, blankLength, databaseFiles, isAcceptableTypeId, isCar, seatSplitterOf, typeFacts, TWO_PORT_TYPES,
+} from '../../src/server/sensor-types.js';
+import { storedArrayText } from '../../src/server/sampler.js';
+import { cellLimitOf } from '../../src/server/history.js';
+import { isHandType } from '../../src/server/csv-format.js';
+import { exportKindsOf } from '../../src/server/export-kinds.js';
 
 test('baud rate, databases and two-port status per type', () => {
   const rows: Array<[string, number, boolean, string[]]> = [
@@ -52,4 +58,60 @@ test('blank frame lengths per trigger', () => {
 test('type ids that could leave the database folder are refused', () => {
   for (const ok of ['car10', 'hand0205', '', '..', 'a b']) assert.equal(isAcceptableTypeId(ok), true, ok);
   for (const bad of ['a/b', 'a\\b', 'c:x', 'a\0b', 5, null, { x: 1 }]) assert.equal(isAcceptableTypeId(bad), false, String(bad));
+});
+
+test('two-port types are exactly the nine, in one table', () => {
+  assert.deepEqual([...TWO_PORT_TYPES].sort(), ['car', 'car10', 'carTZ', 'eye', 'footVideo', 'hand0205', 'quarn', 'sofa', 'tolvern10']);
+  assert.deepEqual(typeFacts('quarn').roles, ['seat', 'back', 'head']);
+});
+
+test('stored row, replay decoder, export files and simulator forms per type, families included', () => {
+  // type, stored row, hand frames (sums cut at 256, CSV quaternion), replay, export files, simulator forms seat/back/head
+  const rows: Array<[string, string, boolean, string, string, string]> = [
+    ['hand0205', 'joinedWithRotate', true, 'hand', 'seat back', 'two-part two-part two-part'],
+    ['handGlove115200', 'joinedWithRotate', true, 'hand', 'seat', 'two-part two-part two-part'],
+    ['robot7', 'joinedWithRotate', true, 'robot', 'seat', 'two-part full full'],
+    ['footVideo', 'joined', false, 'foot', 'seat back', 'two-part two-part two-part'],
+    ['eye', 'message', false, 'stored', 'seat back', 'two-part two-part full'],
+    ['hand0507', 'message', false, 'stored', 'seat', 'two-part two-part two-part'],
+    ['car10', 'message', false, 'stored', 'back', 'full full full'],
+    ['quarn', 'message', false, 'stored', 'seat back head', 'full full full'],
+    ['bigBed', 'message', false, 'stored', 'bed', 'wide-bed full full'],
+    ['smallBed1', 'message', false, 'stored', 'smallBed', 'full full full'],
+    ['matCol', 'message', false, 'stored', 'collection', 'full full full'],
+    ['morsk', 'message', false, 'stored', 'seat', 'wide-two-part full full'],
+    ['xbed4096', 'message', false, 'stored', 'seat', 'bed4096 full full'],
+    // an id in two families takes each fact from the first family that fixes it
+    ['robotbed4096', 'joinedWithRotate', true, 'robot', 'seat', 'bed4096 full full'],
+    ['hand0205robot', 'joinedWithRotate', true, 'robot', 'seat', 'two-part full full'],
+    // recorded as a hand (raw joined frame and quaternion), read back as a plain type
+    ['myhand0205', 'joinedWithRotate', false, 'stored', 'seat', 'full full full'],
+    ['Hand0205', 'message', false, 'stored', 'seat', 'full full full'],
+  ];
+  for (const [type, stored, hand, replay, files, forms] of rows) {
+    const f = typeFacts(type);
+    assert.equal(f.storedRow, stored, type);
+    assert.equal(f.handFrames, hand, type);
+    assert.equal(cellLimitOf(type), hand ? 256 : Infinity, type);
+    assert.equal(isHandType(type), hand, type);
+    assert.equal(f.replay, replay, type);
+    assert.equal(exportKindsOf(type).map((k) => k.id).join(' '), files, type);
+    assert.equal(`${f.forms.seat} ${f.forms.back} ${f.forms.head}`, forms, type);
+  }
+  assert.equal(baudRateOf('robotbed4096'), 921600);
+  assert.equal(accepts4096('robotbed4096'), true);
+  assert.equal(baudRateOf('hand0205robot'), 921600);
+  assert.equal(baudRateOf('myhand0205'), 1000000);
+});
+
+test('what a sampler row stores: joined frame and quaternion, joined frame, or the broadcast frame', () => {
+  const realArr = [1, 2, 3];
+  const message = { sitData: [9, 9, 9], realArr, rotate: [0, 0, 0, 1] };
+  const text = JSON.stringify(message);
+  assert.equal(storedArrayText('myhand0205', text, message, 'sitData'), '[1,2,3,0,0,0,1]');
+  assert.equal(storedArrayText('footVideo', text, message, 'sitData'), '[1,2,3]');
+  assert.equal(storedArrayText('Hand0205', text, message, 'sitData'), '[9,9,9]');
+  // a frame of another length under a hand type keeps its broadcast frame
+  const plain = { sitData: [4, 5] };
+  assert.equal(storedArrayText('hand0205', JSON.stringify(plain), plain, 'sitData'), '[4,5]');
 });
