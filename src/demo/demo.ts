@@ -15,7 +15,8 @@ import { closeStatic, listenStatic, STATIC_PORT } from '../shell/static-server.j
 import { findChromium, hasDisplay } from '../shell/app-paths.js';
 import { CHROMIUM_FLAGS } from '../shell/chromium-platform.js';
 import { getLogger, type Logger } from '../common/logger.js';
-import { signalChild } from '../common/child-signal.js';
+import { stopChild } from '../common/child-stop.js';
+import { openSocatPair } from './socat-pairs.js';
 import { untilSignal } from '../common/signals.js';
 
 const USAGE = `usage: node bin/kelvane.js demo [options]
@@ -134,11 +135,11 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   try {
     const free = options.ports === 0;
     // 1: one pseudo-terminal pair per role: the station opens one end, a simulator writes the other
-    const pairs: Partial<Record<Role, PtyPair>> = {};
+    const pairs: Partial<Record<Role, { station: string; sensor: string }>> = {};
     for (const role of options.roles) {
-      const pair = await openPtyPair();
+      const pair = await openSocatPair();
       stops.push(() => pair.close());
-      pairs[role] = pair;
+      pairs[role] = { station: pair.a, sensor: pair.b };
     }
     const devices: Partial<Record<Role, string>> = {};
     for (const role of options.roles) devices[role] = pairs[role]!.station;
@@ -171,7 +172,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     await openPortsThroughControl(controlUrl, options.type, devices);
     for (const role of options.roles) {
       const child = startSimulator(options.type, role, pairs[role]!.sensor, options.hz, log);
-      stops.push(() => stopChild(child));
+      stops.push(() => stopAndRelease(child));
     }
 
     print('Kelvane demo running');
@@ -259,81 +260,11 @@ function startSimulator(type: string, role: Role, device: string, hz: number | u
   return child;
 }
 
-/**
- * Ends a child: SIGTERM, then SIGKILL after the grace time. The exit is also watched for by
- * probing the process id, because an exit notice that never arrives must not hold the stop open;
- * the child is then unreferenced so that it cannot keep this process alive either.
- */
-function stopChild(child: ChildProcess, graceMs = 1500): Promise<void> {
-  return new Promise((resolve) => {
-    const gone = (): boolean => child.exitCode !== null || child.signalCode !== null || !processExists(child.pid);
-    const done = (): void => {
-      clearInterval(poll);
-      child.stderr?.destroy();
-      child.unref();
-      resolve();
-    };
-    const started = Date.now();
-    let hard = false;
-    const poll = setInterval(() => {
-      const waited = Date.now() - started;
-      if (gone() || waited > graceMs + 2000) return done();
-      if (!hard && waited > graceMs) {
-        hard = true;
-        signalChild(child, 'SIGKILL');
-      }
-    }, 50);
-    if (gone()) return done();
-    child.once('exit', done);
-    signalChild(child);
-  });
-}
-
-function processExists(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-// ---------- pseudo-terminals ----------
-
-interface PtyPair {
-  /** The end the station opens as its serial device. */
-  station: string;
-  /** The end the simulated controller writes to. */
-  sensor: string;
-  close(): Promise<void>;
-}
-
-/** A socat pseudo-terminal pair; socat names the two devices on its standard error. */
-function openPtyPair(): Promise<PtyPair> {
-  const child = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const found: string[] = [];
-    const fail = (e: Error): void => { clearTimeout(timer); signalChild(child, 'SIGKILL'); reject(e); };
-    const timer = setTimeout(() => fail(new Error(`socat did not start: ${text.trim()}`)), 5000);
-    const onError = (e: Error): void => fail(new Error(`cannot run socat (${e.message}): run scripts/setup-system.sh`));
-    const onExit = (code: number | null): void => fail(new Error(`socat exited with ${code}: ${text.trim()}`));
-    child.once('error', onError);
-    child.once('exit', onExit);
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (chunk: string) => {
-      text += chunk;
-      for (const m of chunk.matchAll(/PTY is (\S+)/g)) found.push(m[1]);
-      if (found.length >= 2 && /starting data transfer loop/.test(text)) {
-        clearTimeout(timer);
-        // only our own start-up listeners go: whatever else listens to the child keeps its events
-        child.off('exit', onExit);
-        child.off('error', onError);
-        resolve({ station: found[0], sensor: found[1], close: () => stopChild(child) });
-      }
-    });
-  });
+/** Ends a child (SIGTERM, SIGKILL after the grace) and lets go of it, so it cannot keep this process alive. */
+async function stopAndRelease(child: ChildProcess): Promise<void> {
+  await stopChild(child);
+  child.stderr?.destroy();
+  child.unref();
 }
 
 // ---------- window ----------
@@ -350,7 +281,7 @@ function openWindow(url: string, log: Logger): () => Promise<void> {
     child.on('error', (e) => log.info(`[Demo] could not open a window (${e.message}); open the page address yourself`));
     child.on('exit', (code) => { if (code) log.info(`[Demo] the window could not be shown (Chromium exited with ${code}); open the page address yourself`); });
     return async () => {
-      await stopChild(child);
+      await stopAndRelease(child);
       fs.rmSync(profile, { recursive: true, force: true });
     };
   }

@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { Logger } from '../common/logger.js';
-import { signalChild } from '../common/child-signal.js';
+import { stopChild } from '../common/child-stop.js';
 
 export const DEV_PORT = 3000;
 export const EXPECTED_TITLE = 'Kelvane - Pressure Sensor System';
@@ -260,7 +260,7 @@ export class DevelopmentMode {
         spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' })
           .on('error', (e) => this.o.log.warn('[Main] taskkill failed:', e.message));
       } else {
-        signalChild(child);
+        void stopChild(child);
       }
     } catch (e) {
       this.o.log.warn('[Main] Stopping dev server failed:', (e as Error).message);

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_DIR } from '../common/app-dir.js';
 import type { Timers } from '../common/timers.js';
 import { signalChild } from '../common/child-signal.js';
+import { stopChild } from '../common/child-stop.js';
 
 /** The analysis worker as the server uses it. */
 export interface WorkerApi {
@@ -406,10 +407,8 @@ export function createWorkerBridge(options: WorkerBridgeOptions = {}): WorkerBri
     const c = child;
     if (!c) return;
     child = undefined;
-    if (!signalChild(c)) return;
     // a worker that ignores the signal must not keep the station from quitting
-    const force = timers.setTimeout(() => signalChild(c, 'SIGKILL'), STOP_GRACE_MS);
-    c.once('exit', () => timers.clearTimeout(force));
+    void stopChild(c, { graceMs: STOP_GRACE_MS, timers });
   }
 
   return {
