@@ -1,5 +1,5 @@
 // The page's only way to the shell. The names below are shared by the bridge, the shell and the
-// front end; they are chosen here once and listed in the README for front-end authors.
+// front end; they are chosen here once and listed in docs/protocol.md for front-end authors.
 
 /** Global under which the page finds the bridge object: `window.kelvane`. */
 export const BRIDGE_GLOBAL = 'kelvane';
