@@ -4,6 +4,7 @@ import * as ports from './ports.js';
 import * as playback from './playback.js';
 import * as selection from './selection.js';
 import { handleDownload } from './csv-export.js';
+import { PAGE_STEPS } from './page-support.js';
 
 type Acts = (value: unknown) => boolean;
 interface Step {
@@ -56,6 +57,8 @@ export const CONTROL_STEPS: readonly Step[] = [
   { key: 'gauss', acts: present, run: (c, v) => { c.state.stored.gauss = v; } },
   { key: 'serialReset', acts: present, run: (c) => ports.handleSerialReset(c) },
   { key: 'indexArr', acts: present, run: selection.handleIndexArr },
+  // keys of the reference page's own, answered by messages of their own kind
+  ...PAGE_STEPS,
 ];
 
 export function isControlMessage(value: unknown): value is Record<string, unknown> {

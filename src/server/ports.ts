@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { PortInfo, ServerContext } from './context.js';
 import { seatSplitterOf, type Role } from './sensor-types.js';
 import type { SerialPortLike } from './state.js';
+import * as status from './device-status.js';
 
 // Serial port keys, enumeration, the port open step, reconnection and the port exchange.
 
@@ -93,11 +94,13 @@ export function openRolePort(ctx: ServerContext, role: Role, device: string): vo
     }
     if (err) {
       failed.add(port);
+      status.deviceFailed(ctx, role, port, device, err);
       if (role === 'head') console.log(settings.baudRate, device, 'headerr');
       else ctx.log.warn(err, 'err');
       return;
     }
     opened.add(port);
+    status.deviceOpened(ctx, role, port, device);
     const identity = deviceIdentity(device);
     if (identity !== undefined) identities.set(port, identity);
     if (rolePort.port !== port || (rolePort.closeFlag && rolePort.name === undefined)) closeQuietly(ctx, role, port);
@@ -113,13 +116,20 @@ export function openRolePort(ctx: ServerContext, role: Role, device: string): vo
   const previous = rolePort.port;
   rolePort.port = self;
   s.pipeline.portCreated[role] = true;
+  status.deviceOpening(ctx, role, device);
   if (previous && previous !== self && previous.isOpen) closeQuietly(ctx, role, previous);
   const splitter = splitterOf(ctx, role);
   self.on('data', (chunk: Buffer) => {
-    if (rolePort.port === self) splitter.write(chunk);
+    if (rolePort.port !== self) return;
+    status.deviceData(ctx, role);
+    splitter.write(chunk);
   });
+  self.on('close', () => status.deviceClosed(ctx, role, self, device));
   // a device that vanishes reports an error; without a listener it would end the process
-  self.on('error', (err: Error) => ctx.log.warn(`[Server] ${LOG_NAME[role]} error:`, err.message));
+  self.on('error', (err: Error) => {
+    ctx.log.warn(`[Server] ${LOG_NAME[role]} error:`, err.message);
+    status.deviceError(ctx, role, self, err);
+  });
 }
 
 function deviceName(ctx: ServerContext, key: string, value: unknown): string | undefined {
@@ -235,6 +245,7 @@ function closeRole(ctx: ServerContext, role: Role): void {
   r.closeFlag = true;
   r.name = undefined;
   closeIfOpen(ctx, role, CLOSE_ERROR[role]);
+  status.deviceReleased(ctx, role);
 }
 
 export function handleSitClose(ctx: ServerContext): void {

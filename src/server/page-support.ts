@@ -1,0 +1,137 @@
+import type { ServerContext } from './context.js';
+import type { Database, Row } from './database.js';
+import { cellLimitOf, frameStats, parseFrame } from './history.js';
+import { isCar, type Role } from './sensor-types.js';
+import { deviceReleased, requestDeviceStatus } from './device-status.js';
+
+// Keys a page may send besides the station's own, each answered by a message of its own kind:
+// a front end that never sends them sees nothing new. They are examined after every other
+// key of a message, so they see what the message's own keys changed.
+
+type Present = (value: unknown) => boolean;
+interface Step {
+  key: string;
+  acts: Present;
+  run: (ctx: ServerContext, value: unknown) => void;
+}
+
+const present: Present = (v) => v !== undefined && v !== null;
+
+/** At most this many labels are summarised for one request (the history list holds 500 per file). */
+export const MAX_SUMMARY_LABELS = 500;
+
+export const PAGE_STEPS: readonly Step[] = [
+  // a type switch closed every role it did not reopen in the same message
+  { key: 'file', acts: present, run: releaseClosedRoles },
+  { key: 'deviceStatus', acts: present, run: (c) => requestDeviceStatus(c) },
+  { key: 'rangeStats', acts: present, run: handleRangeStats },
+  { key: 'historyStats', acts: present, run: handleHistoryStats },
+];
+
+function releaseClosedRoles(ctx: ServerContext): void {
+  for (const role of ['seat', 'back', 'head'] as Role[]) {
+    if (ctx.state.ports[role].closeFlag) deviceReleased(ctx, role);
+  }
+}
+
+// ---------------------------------------------------------------- range summary per mat
+
+export interface MatSummary {
+  frames: number;
+  /** Cells of one frame of this mat (the first frame of the range). */
+  cells: number;
+  meanTotal: number;
+  maxTotal: number;
+  meanArea: number;
+  /** Largest count of cells above 10 in one frame. */
+  maxArea: number;
+}
+
+/** Totals and areas of one mat's frames [from, to), each frame on its own (never mats added together). */
+export function summariseMat(rows: readonly Row[], from: number, to: number, limit: number): MatSummary | undefined {
+  const a = Math.max(0, Math.trunc(from));
+  const b = Math.min(rows.length, Math.trunc(to));
+  if (!(b > a)) return undefined;
+  let frames = 0, sumTotal = 0, maxTotal = 0, sumArea = 0, maxArea = 0;
+  for (let i = a; i < b; i++) {
+    const st = frameStats(rows[i]!.data, limit);
+    if (!st) continue;
+    frames++;
+    sumTotal += st.sum;
+    sumArea += st.area;
+    if (st.sum > maxTotal) maxTotal = st.sum;
+    if (st.area > maxArea) maxArea = st.area;
+  }
+  if (frames === 0) return undefined;
+  const first = parseFrame(rows[a]!.data) ?? [];
+  return { frames, cells: Math.min(first.length, limit), meanTotal: sumTotal / frames, maxTotal, meanArea: sumArea / frames, maxArea };
+}
+
+/**
+ * `rangeStats` [start, end): per mat of the loaded recording, the frame count, cells per frame,
+ * mean and largest total, mean and largest contact area. Answered with `rangeStats`.
+ */
+function handleRangeStats(ctx: ServerContext, value: unknown): void {
+  if (!Array.isArray(value) || value.length < 2) return;
+  const start = Number(value[0]), end = Number(value[1]);
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return;
+  const pb = ctx.state.playback;
+  const limit = cellLimitOf(ctx.state.sensorType);
+  const reply: Record<string, unknown> = { start, end };
+  for (const [role, rows] of [['seat', pb.seat], ['back', pb.back], ['head', pb.head]] as Array<[Role, Row[]]>) {
+    const summary = summariseMat(rows, start, end, limit);
+    if (summary) reply[role] = summary;
+  }
+  ctx.broadcast({ rangeStats: reply });
+}
+
+// ---------------------------------------------------------------- frame count and duration per recording
+
+export interface LabelSummary {
+  frames: number;
+  /** Milliseconds from the first to the last frame. */
+  duration: number;
+}
+
+/**
+ * Count and time span of one label's rows, from the label index: the count and the first and
+ * last row ids come from the index alone, and the two time stamps from two row look-ups, so a
+ * file of a million rows answers in the time its label's index entries take to count.
+ */
+function labelSummary(db: Database | undefined, label: unknown): LabelSummary | undefined {
+  if (!db?.open) return undefined;
+  const raw = db.raw();
+  const span = raw.prepare('SELECT count(*) AS n, min(id) AS first, max(id) AS last FROM matrix WHERE date = ?')
+    .get(label) as { n: number; first: number | null; last: number | null } | undefined;
+  if (!span || !span.n) return { frames: 0, duration: 0 };
+  const at = raw.prepare('SELECT timestamp FROM matrix WHERE id = ?');
+  const t0 = Number((at.get(span.first) as { timestamp: unknown } | undefined)?.timestamp);
+  const t1 = Number((at.get(span.last) as { timestamp: unknown } | undefined)?.timestamp);
+  return { frames: span.n, duration: Number.isFinite(t0) && Number.isFinite(t1) ? t1 - t0 : 0 };
+}
+
+/**
+ * `historyStats` [label, ...]: frame count and duration of each recording of the current type,
+ * counted the way a load counts frames (seat and back as pairs), answered with `historyStats`,
+ * a list of { info, frames, duration } in the order asked.
+ */
+function handleHistoryStats(ctx: ServerContext, value: unknown): void {
+  if (!Array.isArray(value)) return;
+  const { db, db1 } = ctx.state.dbs;
+  const pair = isCar(ctx.state.sensorType);
+  const out: Array<{ info: unknown; frames: number; duration: number }> = [];
+  for (const label of value.slice(0, MAX_SUMMARY_LABELS)) {
+    if (typeof label !== 'string' && typeof label !== 'number') continue;
+    try {
+      const seat = labelSummary(db, String(label));
+      const back = pair ? labelSummary(db1, String(label)) : undefined;
+      const s = seat?.frames ?? 0, b = back?.frames ?? 0;
+      const frames = s && b ? Math.min(s, b) : s || b;
+      const duration = (s ? seat!.duration : back?.duration) ?? 0;
+      out.push({ info: label, frames, duration });
+    } catch (e) {
+      ctx.log.error('[History] recording summary failed:', (e as Error)?.message ?? e);
+    }
+  }
+  ctx.broadcast({ historyStats: out });
+}

@@ -1,0 +1,105 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestServer, TestClient, sleep } from '../helpers/server.js';
+import { openPtyPair, openWriter } from '../helpers/pty.js';
+import { DELIMITER } from '../../src/server/frame-splitter.js';
+
+// Device status per role through real pseudo-terminal devices and a real control endpoint.
+
+type Status = Record<'seat' | 'back' | 'head', { state: string; device: string | null; error: string | null; retrying: boolean }>;
+
+const frame = (n: number, v = 1): Buffer => Buffer.concat([Buffer.alloc(n, v), DELIMITER]);
+
+async function stateOf(c: TestClient, role: keyof Status, state: string, from: number, timeoutMs = 2500): Promise<Status> {
+  const m = await c.waitFor((x) => (x.deviceStatus as Status | undefined)?.[role]?.state === state, timeoutMs, from);
+  return m.deviceStatus as Status;
+}
+
+test('a seat device: opening, receiving, silent within 2 s, receiving again, lost when it goes away', async (t) => {
+  const pair = await openPtyPair();
+  const ts = await startTestServer();
+  const c = await TestClient.connect(ts.url);
+  const w = openWriter(pair.b);
+  t.after(async () => { c.close(); w.close(); await ts.stop(); await pair.close(); });
+
+  // a page asks when it connects, and learns that nothing was chosen yet
+  let from = c.messages.length;
+  c.send({ deviceStatus: true });
+  const first = await stateOf(c, 'head', 'idle', from);
+  assert.deepEqual([first.seat.state, first.back.state], ['idle', 'idle']);
+
+  from = c.messages.length;
+  c.send({ sitPort: pair.a });
+  await stateOf(c, 'seat', 'open', from);
+  const writer = setInterval(() => w.write(frame(1024)), 50);
+  let s = await stateOf(c, 'seat', 'receiving', from);
+  assert.equal(s.seat.device, pair.a);
+  clearInterval(writer);
+
+  from = c.messages.length;
+  const quiet = Date.now();
+  await stateOf(c, 'seat', 'silent', from);
+  assert.ok(Date.now() - quiet < 2200, `silent after ${Date.now() - quiet} ms`);
+  w.write(frame(1024));
+  await stateOf(c, 'seat', 'receiving', from);
+
+  from = c.messages.length;
+  const gone = Date.now();
+  w.close();
+  await pair.close();
+  s = await stateOf(c, 'seat', 'lost', from, 4000);
+  assert.ok(Date.now() - gone < 2500, `lost after ${Date.now() - gone} ms`);
+  assert.equal(s.seat.retrying, true, 'the seat role is reopened by the station');
+  // the other roles were never touched
+  assert.deepEqual([s.back.state, s.head.state], ['idle', 'idle']);
+});
+
+test('a station whose page never asks sends no device status', async (t) => {
+  const ts = await startTestServer({ reconnectIntervalMs: 200 });
+  const c = await TestClient.connect(ts.url);
+  t.after(async () => { c.close(); await ts.stop(); });
+  c.send({ sitPort: '/dev/kelvane-no-such-device' });
+  await sleep(500);
+  assert.ok(c.messages.every((m) => !('deviceStatus' in m)));
+});
+
+test('failed opens name the error; head is not retried; close keys and a type switch close the roles', async (t) => {
+  const pair = await openPtyPair();
+  const ts = await startTestServer({ reconnectIntervalMs: 200 });
+  const c = await TestClient.connect(ts.url);
+  t.after(async () => { c.close(); await ts.stop(); await pair.close(); });
+
+  let from = c.messages.length;
+  c.send({ deviceStatus: true });
+  await stateOf(c, 'seat', 'idle', from);
+  from = c.messages.length;
+  c.send({ sitPort: '/dev/kelvane-no-such-device', headPort: '/dev/kelvane-no-such-head' });
+  let s = await stateOf(c, 'head', 'failed', from);
+  if (s.seat.state !== 'failed') s = await stateOf(c, 'seat', 'failed', from);
+  assert.equal(s.seat.retrying, true);
+  assert.equal(s.head.retrying, false);
+  assert.match(String(s.seat.error), /no such file|ENOENT|cannot open/i);
+
+  // retries that fail the same way do not repeat the message
+  from = c.messages.length;
+  await sleep(900);
+  assert.equal(c.messages.slice(from).filter((m) => 'deviceStatus' in m).length, 0);
+
+  from = c.messages.length;
+  c.send({ sitClose: true });
+  s = await stateOf(c, 'seat', 'closed', from);
+  assert.equal(s.seat.retrying, false);
+
+  from = c.messages.length;
+  c.send({ backPort: pair.a });
+  await stateOf(c, 'back', 'open', from);
+  // a switch that reopens the seat in the same message closes only the others
+  from = c.messages.length;
+  c.send({ file: 'car', sitPort: pair.a });
+  s = await stateOf(c, 'back', 'closed', from);
+  await sleep(300);
+  s = (c.messages.filter((m) => 'deviceStatus' in m).at(-1)!.deviceStatus) as Status;
+  assert.equal(s.back.state, 'closed');
+  assert.equal(s.head.state, 'closed');
+  assert.notEqual(s.seat.state, 'closed');
+});
