@@ -27,3 +27,31 @@ test('one text goes to every open client; a client that stops reading is cut off
   stalled.close();
   await ts.stop();
 });
+
+test('one message larger than the bound reaches a reading client; a stalled client is still cut off behind it', async () => {
+  const bound = 1024 * 1024;
+  const ts = await startTestServer({ maxClientBuffer: bound });
+  const reader = await TestClient.connect(ts.url);
+  const stalled = await TestClient.connect(ts.url);
+  await reader.waitForKey('port');
+  await stalled.waitForKey('port');
+  (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  // a load summary of a long recording: many times the bound in one message
+  const big = { length: 600000, time: new Array(600000).fill(1715043787005) };
+  ts.server.context.broadcast(big);
+  assert.equal(ts.server.state.endpoints!.control.clients.size, 2, 'nobody is cut off for the large message itself');
+  const frame = Buffer.concat([Buffer.alloc(1024, 200), DELIMITER]);
+  for (let round = 0; round < 100; round++) {
+    for (let i = 0; i < 20; i++) ts.server.state.splitters.seat.write(frame);
+    await sleep(5);
+  }
+  await reader.waitFor((m) => 'length' in m);
+  const summary = reader.messages.find((m) => 'length' in m) as { time: number[] };
+  assert.equal(summary.time.length, 600000);
+  assert.equal(ts.server.state.endpoints!.control.clients.size, 1, 'the stalled client was terminated once frames queued behind the large message passed the bound');
+  await sleep(100);
+  assert.equal(reader.messages.filter((m) => 'sitData' in m).length, 2000, 'the reading client got every frame after the large message');
+  reader.close();
+  stalled.close();
+  await ts.stop();
+});
