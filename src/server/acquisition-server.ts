@@ -1,33 +1,32 @@
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { initDb, type Database, type DatabaseSet } from './database.js';
 import { FrameSplitter } from './frame-splitter.js';
 import { baudRateOf, START_TYPE } from './sensor-types.js';
-import { createState, type SerialPortLike, type ServerState } from './state.js';
-import type { PortLister, PortOpener, ServerContext } from './context.js';
+import { createState, type ServerState } from './state.js';
+import { processConsole, type PortLister, type PortOpener, type RawConsole, type ServerContext } from './context.js';
 import { realTimers, type Timers } from '../common/timers.js';
 import type { WorkerApi } from '../worker/worker-bridge.js';
 import { resolveRuntimePaths, type RuntimePathOptions, type RuntimePaths } from './runtime-paths.js';
-import { clientName, sendToAll, MAX_CLIENT_BUFFER } from './broadcast.js';
-import { handleBackMessage, handleControlMessage, isControlMessage } from './control-keys.js';
+import { sendToAll, MAX_CLIENT_BUFFER } from './broadcast.js';
+import { createEndpoints, parsePortsSetting, serveEndpoints, type EndpointPorts } from './endpoints.js';
+import { shutdownServer } from './shutdown.js';
+import { guarded } from './guarded.js';
 import { attachPipelines } from './pipelines.js';
 import { reconnectTick, startEnumeration } from './ports.js';
-import { stopPlaybackTimer } from './playback.js';
 import { bedMonitorTick } from './bed-monitor.js';
 import { defaultPortLister, defaultPortOpener } from './serial-devices.js';
 import { getLogger, type Logger } from '../common/logger.js';
 import { createWorkerBridge } from '../worker/worker-bridge.js';
 
-export const DEFAULT_PORTS = { control: 19999, back: 19998, idle: 19997 } as const;
-/** A control message larger than this is refused by the endpoint. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
+// Wires one acquisition server from its options: paths, databases, state, endpoints,
+// pipelines and timers. What each piece does lives in its own module.
 
 export interface AcquisitionServerOptions extends RuntimePathOptions {
   /** Listen address; KELVANE_HOST or 127.0.0.1. */
   host?: string;
   /** TCP ports of the control, back and idle endpoints; 0 picks a free one. */
-  ports?: Partial<Record<keyof typeof DEFAULT_PORTS, number>>;
+  ports?: EndpointPorts;
   /** Browser origins accepted besides loopback ones; KELVANE_ALLOWED_ORIGINS by default. */
   allowedOrigins?: string[];
   openPort?: PortOpener;
@@ -35,6 +34,8 @@ export interface AcquisitionServerOptions extends RuntimePathOptions {
   timers?: Timers;
   now?: () => number;
   logger?: Logger;
+  /** Where the few diagnostics printed without timestamp or level go; the process's console by default. */
+  rawConsole?: RawConsole;
   worker?: WorkerApi;
   /** Bound of unsent data per client before it is terminated. */
   maxClientBuffer?: number;
@@ -52,32 +53,6 @@ export interface AcquisitionServer {
   state: ServerState;
   context: ServerContext;
   paths: RuntimePaths;
-}
-
-/**
- * Reads "control,back,idle" (for example "0,0,0" for free ports) from the KELVANE_PORTS setting,
- * so that a second station or a test run can sit beside a running one.
- */
-export function parsePortsSetting(text: string | undefined): AcquisitionServerOptions['ports'] {
-  if (!text) return undefined;
-  const [control, back, idle] = text.split(',').map((p) => Number(p.trim()));
-  const valid = (n: number | undefined): n is number => n !== undefined && Number.isInteger(n) && n >= 0 && n < 65536;
-  if (![control, back, idle].every(valid)) throw new Error(`KELVANE_PORTS must be three port numbers "control,back,idle", got "${text}"`);
-  return { control, back, idle };
-}
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-
-/** Browser pages from other hosts must not drive the station; clients without an Origin are not browsers. */
-export function originAllowed(origin: string | undefined, allowed: readonly string[]): boolean {
-  if (!origin) return true;
-  if (allowed.includes(origin)) return true;
-  try {
-    const host = new URL(origin).hostname;
-    return LOOPBACK_HOSTS.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host) || host.endsWith('.localhost');
-  } catch {
-    return false;
-  }
 }
 
 export function createAcquisitionServer(options: AcquisitionServerOptions = {}): AcquisitionServer {
@@ -117,6 +92,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
   const ctx: ServerContext = {
     state,
     log,
+    rawConsole: options.rawConsole ?? processConsole,
     timers,
     now,
     paths,
@@ -133,56 +109,14 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
   };
 
   // 7: endpoints listen at once; connections are only served after openServer
-  const verifyClient = (
-    info: { origin: string; req: IncomingMessage },
-    done: (ok: boolean, code?: number, message?: string) => void,
-  ): void => {
-    const ok = originAllowed(info.origin || undefined, allowedOrigins);
-    if (!ok) log.warn(`[Server] refused connection from origin ${info.origin}`);
-    if (ok) done(true);
-    else done(false, 403, 'Forbidden');
-  };
-  const makeEndpoint = (port: number): WebSocketServer =>
-    new WebSocketServer({ host, port, maxPayload: MAX_MESSAGE_BYTES, verifyClient, perMessageDeflate: false });
-  const endpoints = {
-    control: makeEndpoint(ports?.control ?? DEFAULT_PORTS.control),
-    back: makeEndpoint(ports?.back ?? DEFAULT_PORTS.back),
-    idle: makeEndpoint(ports?.idle ?? DEFAULT_PORTS.idle),
-  };
+  const { endpoints, listening } = createEndpoints({ host, ports, allowedOrigins, log });
   state.endpoints = endpoints;
-  const listening = Promise.all(
-    Object.values(endpoints).map((wss) => new Promise<void>((resolve, reject) => {
-      wss.once('listening', () => resolve());
-      wss.once('error', reject);
-    })),
-  ).then(() => undefined);
-  // a port already taken must not take the process down with an unhandled error event
-  for (const [name, wss] of Object.entries(endpoints)) {
-    wss.on('error', (e) => log.error(`[Server] ${name} endpoint error:`, e));
-    // a broken or oversized client message must end that connection only, never the process
-    wss.on('connection', (ws) => ws.on('error', (e) => log.warn(`[Server] ${name} client error:`, e.message)));
-  }
-  listening.catch(() => {});
 
   // 8-10: enumeration, pipelines, timers
   startEnumeration(ctx, true);
   attachPipelines(ctx);
   state.reconnectTimer = timers.setInterval(() => guarded(log, 'reconnect', () => reconnectTick(ctx)), options.reconnectIntervalMs ?? 3000);
   state.bedTimer = timers.setInterval(() => guarded(log, 'kxbed', () => bedMonitorTick(ctx)), options.bedIntervalMs ?? 125);
-
-  const parse = (raw: WebSocket.RawData): Record<string, unknown> | undefined => {
-    let value: unknown;
-    try {
-      value = JSON.parse(raw.toString());
-    } catch {
-      value = undefined;
-    }
-    if (!isControlMessage(value)) {
-      log.warn('[Server] ignored a message that is not a JSON object');
-      return undefined;
-    }
-    return value;
-  };
 
   function openServer(): void {
     if (state.opened) {
@@ -191,73 +125,12 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
     }
     state.opened = true;
     state.shutdownRequested = false;
-    endpoints.back.on('close', () => log.info('disconnected'));
-    endpoints.back.on('connection', (ws) => {
-      ws.on('message', (raw, isBinary) => {
-        log.debug(`${raw.toString()} ${clientName(ws)}`);
-        if (isBinary) return;
-        const message = parse(raw);
-        if (message) handleBackMessage(ctx, message);
-      });
-    });
-    endpoints.control.on('close', () => log.info('disconnected'));
-    endpoints.control.on('connection', (ws) => {
-      log.info(`${clientName(ws)} is connected`);
-      ctx.broadcast({ port: state.portList, file: state.sensorType });
-      ws.on('message', (raw, isBinary) => {
-        if (isBinary) return;
-        const message = parse(raw);
-        if (message) handleControlMessage(ctx, message);
-      });
-    });
-  }
-
-  function shutdownServer(): void {
-    if (state.shutdownRequested) return;
-    state.shutdownRequested = true;
-    log.info('[Server] Shutdown requested, closing sockets/timers/workers...');
-    guarded(log, 'stopPlaybackTimer', () => stopPlaybackTimer(ctx));
-    if (state.reconnectTimer !== undefined) {
-      timers.clearInterval(state.reconnectTimer);
-      state.reconnectTimer = undefined;
-      log.info('[Server] Cleared serial reconnect timer');
-    }
-    if (state.bedTimer !== undefined) {
-      timers.clearInterval(state.bedTimer);
-      state.bedTimer = undefined;
-      log.info('[Server] Cleared kxbed timer');
-    }
-    state.local = false;
-    for (const role of ['seat', 'back', 'head'] as const) {
-      state.ports[role].closeFlag = true;
-      state.ports[role].name = undefined;
-    }
-    try {
-      ctx.worker?.stopWorker();
-    } catch (e) {
-      log.warn('[Server] stopWorker failed:', (e as Error)?.message ?? e);
-    }
-    state.ports.seat.port = closePort(log, state.ports.seat.port, 'port1');
-    state.ports.back.port = closePort(log, state.ports.back.port, 'port2');
-    state.ports.head.port = closePort(log, state.ports.head.port, 'portHead');
-    closeWsServer(log, endpoints.control, 'server');
-    closeWsServer(log, endpoints.back, 'server1');
-    closeWsServer(log, endpoints.idle, 'server2');
-    closeDatabase(log, state.dbs.db, 'db');
-    closeDatabase(log, state.dbs.db1, 'db1');
-    closeDatabase(log, state.dbs.db2, 'db2');
-    // files of sensor types used earlier in this run are released too, without a line of their own
-    const current = new Set([state.dbs.db, state.dbs.db1, state.dbs.db2]);
-    for (const handle of openFiles.values()) {
-      if (!current.has(handle) && handle.open) handle.close(() => {});
-    }
-    openFiles.clear();
-    state.opened = false;
+    serveEndpoints(ctx, endpoints);
   }
 
   return {
     openServer,
-    shutdownServer,
+    shutdownServer: () => shutdownServer(ctx, openFiles),
     listening,
     addresses() {
       const port = (wss: WebSocketServer): number => {
@@ -270,69 +143,4 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
     context: ctx,
     paths,
   };
-}
-
-function guarded(log: Logger, what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    log.error(`[Server] ${what} failed:`, e);
-  }
-}
-
-const reason = (e: unknown): unknown => (e as Error)?.message || e;
-
-export function closePort(log: Logger, port: SerialPortLike | undefined, name: string): undefined {
-  if (!port) return undefined;
-  try {
-    port.removeAllListeners();
-  } catch (e) {
-    log.warn(`[Server] ${name} removeAllListeners failed:`, reason(e));
-  }
-  if (port.isOpen) {
-    try {
-      port.close((err) => {
-        if (err) log.warn(`[Server] ${name} close failed:`, reason(err));
-        else log.info(`[Server] ${name} closed`);
-      });
-    } catch (e) {
-      log.warn(`[Server] ${name} close failed:`, reason(e));
-    }
-  }
-  return undefined;
-}
-
-export function closeWsServer(log: Logger, wss: WebSocketServer | undefined, name: string): void {
-  if (!wss) return;
-  try {
-    for (const client of wss.clients) {
-      try {
-        client.terminate();
-      } catch (e) {
-        log.warn(`[Server] ${name} client terminate failed:`, reason(e));
-      }
-    }
-  } catch (e) {
-    log.warn(`[Server] ${name} enumerate clients failed:`, reason(e));
-  }
-  try {
-    wss.close((err) => {
-      if (err) log.warn(`[Server] ${name} close failed:`, reason(err));
-      else log.info(`[Server] ${name} closed`);
-    });
-  } catch (e) {
-    log.warn(`[Server] ${name} close threw:`, reason(e));
-  }
-}
-
-export function closeDatabase(log: Logger, db: Database | undefined, name: string): void {
-  if (!db || typeof db.close !== 'function') return;
-  try {
-    db.close((err) => {
-      if (err) log.warn(`[Server] ${name} close failed:`, reason(err));
-      else log.info(`[Server] ${name} closed`);
-    });
-  } catch (e) {
-    log.warn(`[Server] ${name} close threw:`, reason(e));
-  }
 }

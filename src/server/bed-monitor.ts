@@ -38,7 +38,7 @@ export function bedMonitorTick(ctx: ServerContext): void {
       }
     },
     (e: unknown) => {
-      process.stderr.write(`[kxbed] callPy error: ${e instanceof Error ? e.message : String(e)}\n`);
+      ctx.rawConsole.err(`[kxbed] callPy error: ${e instanceof Error ? e.message : String(e)}`);
     },
   );
 }

@@ -27,10 +27,30 @@ export interface PortSettings {
 export type PortOpener = (settings: PortSettings, callback: (err: Error | null) => void) => SerialPortLike;
 export type PortLister = () => Promise<PortInfo[]>;
 
+/**
+ * The few diagnostics that are printed as they stand, without timestamp or level and without a
+ * copy in the log file: the sampler's "Event inserted with ID " lines, the failed head open, the
+ * seat device the reconnect timer retries, and a failed bed call. Values are formatted the way
+ * console.log formats them.
+ */
+export interface RawConsole {
+  /** One line on standard output. */
+  out(...values: unknown[]): void;
+  /** One line on standard error. */
+  err(...values: unknown[]): void;
+}
+
+/** The process's own console, looked up at each call. */
+export const processConsole: RawConsole = {
+  out: (...values) => console.log(...values),
+  err: (...values) => console.error(...values),
+};
+
 /** Everything a handler needs; passed to every key handler, pipeline and timer. */
 export interface ServerContext {
   state: ServerState;
   log: Logger;
+  rawConsole: RawConsole;
   timers: Timers;
   now(): number;
   paths: RuntimePaths;

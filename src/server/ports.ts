@@ -95,7 +95,7 @@ export function openRolePort(ctx: ServerContext, role: Role, device: string): vo
     if (err) {
       failed.add(port);
       status.deviceFailed(ctx, role, port, device, err);
-      if (role === 'head') console.log(settings.baudRate, device, 'headerr');
+      if (role === 'head') ctx.rawConsole.out(settings.baudRate, device, 'headerr');
       else ctx.log.warn(err, 'err');
       return;
     }
@@ -186,7 +186,7 @@ export function reconnectTick(ctx: ServerContext): void {
   if (seat.name !== undefined && !seat.closeFlag) closeIfVanished(ctx, 'seat');
   if (back.name !== undefined && !back.closeFlag) closeIfVanished(ctx, 'back');
   if (seat.name !== undefined && !portIsOpen(seat.port) && !seat.closeFlag) {
-    process.stdout.write(`${seat.name}\n`);
+    ctx.rawConsole.out(seat.name);
     openRolePort(ctx, 'seat', seat.name);
   }
   if (back.name !== undefined && !portIsOpen(back.port) && !back.closeFlag) {

@@ -96,7 +96,7 @@ export function insertRow(ctx: ServerContext, role: Role, data: string): void {
   try {
     db.run(INSERT_SQL, [data, ctx.now(), recordingLabel(ctx)], (err: Error | null, result?: RunResult) => {
       if (err) ctx.log.error(`[Sampler] insert failed: ${err.message}`);
-      else console.log(`Event inserted with ID ${result?.lastID}`);
+      else ctx.rawConsole.out(`Event inserted with ID ${result?.lastID}`);
     });
   } catch (e) {
     ctx.log.error(`[Sampler] insert failed: ${(e as Error)?.message ?? e}`);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startTestServer, TestClient, sleep, tempDir } from '../helpers/server.js';
-import { parsePortsSetting } from '../../src/server/acquisition-server.js';
+import { parsePortsSetting } from '../../src/server/endpoints.js';
 import { resolveRuntimePaths } from '../../src/server/runtime-paths.js';
 
 const never = (): Promise<never> => new Promise(() => {});

@@ -1,0 +1,131 @@
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Logger } from '../common/logger.js';
+import { clientName } from './broadcast.js';
+import type { ServerContext } from './context.js';
+import { handleBackMessage, handleControlMessage, isControlMessage } from './control-keys.js';
+import type { ServerState } from './state.js';
+
+// The three WebSocket endpoints: who may connect, how a text message becomes a control
+// message, and which handler each endpoint's messages reach.
+
+export const DEFAULT_PORTS = { control: 19999, back: 19998, idle: 19997 } as const;
+/** A control message larger than this is refused by the endpoint. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export type EndpointPorts = Partial<Record<keyof typeof DEFAULT_PORTS, number>>;
+export type Endpoints = NonNullable<ServerState['endpoints']>;
+
+/**
+ * Reads "control,back,idle" (for example "0,0,0" for free ports) from the KELVANE_PORTS setting,
+ * so that a second station or a test run can sit beside a running one.
+ */
+export function parsePortsSetting(text: string | undefined): EndpointPorts | undefined {
+  if (!text) return undefined;
+  const [control, back, idle] = text.split(',').map((p) => Number(p.trim()));
+  const valid = (n: number | undefined): n is number => n !== undefined && Number.isInteger(n) && n >= 0 && n < 65536;
+  if (![control, back, idle].every(valid)) throw new Error(`KELVANE_PORTS must be three port numbers "control,back,idle", got "${text}"`);
+  return { control, back, idle };
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/** Browser pages from other hosts must not drive the station; clients without an Origin are not browsers. */
+export function originAllowed(origin: string | undefined, allowed: readonly string[]): boolean {
+  if (!origin) return true;
+  if (allowed.includes(origin)) return true;
+  try {
+    const host = new URL(origin).hostname;
+    return LOOPBACK_HOSTS.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host) || host.endsWith('.localhost');
+  } catch {
+    return false;
+  }
+}
+
+export interface EndpointOptions {
+  host: string;
+  ports: EndpointPorts | undefined;
+  allowedOrigins: readonly string[];
+  log: Logger;
+}
+
+/**
+ * Creates the three endpoints, listening at once. Connections are accepted from then on, but
+ * nothing is sent to them and nothing they send is read until `serveEndpoints` runs.
+ */
+export function createEndpoints(o: EndpointOptions): { endpoints: Endpoints; listening: Promise<void> } {
+  const { log } = o;
+  const verifyClient = (
+    info: { origin: string; req: IncomingMessage },
+    done: (ok: boolean, code?: number, message?: string) => void,
+  ): void => {
+    const ok = originAllowed(info.origin || undefined, o.allowedOrigins);
+    if (!ok) log.warn(`[Server] refused connection from origin ${info.origin}`);
+    if (ok) done(true);
+    else done(false, 403, 'Forbidden');
+  };
+  const makeEndpoint = (port: number): WebSocketServer =>
+    new WebSocketServer({ host: o.host, port, maxPayload: MAX_MESSAGE_BYTES, verifyClient, perMessageDeflate: false });
+  const endpoints: Endpoints = {
+    control: makeEndpoint(o.ports?.control ?? DEFAULT_PORTS.control),
+    back: makeEndpoint(o.ports?.back ?? DEFAULT_PORTS.back),
+    idle: makeEndpoint(o.ports?.idle ?? DEFAULT_PORTS.idle),
+  };
+  const listening = Promise.all(
+    Object.values(endpoints).map((wss) => new Promise<void>((resolve, reject) => {
+      wss.once('listening', () => resolve());
+      wss.once('error', reject);
+    })),
+  ).then(() => undefined);
+  // a port already taken must not take the process down with an unhandled error event
+  for (const [name, wss] of Object.entries(endpoints)) {
+    wss.on('error', (e) => log.error(`[Server] ${name} endpoint error:`, e));
+    // a broken or oversized client message must end that connection only, never the process
+    wss.on('connection', (ws) => ws.on('error', (e) => log.warn(`[Server] ${name} client error:`, e.message)));
+  }
+  listening.catch(() => {});
+  return { endpoints, listening };
+}
+
+/** A text message as a control message: a JSON object, or undefined (logged) for anything else. */
+export function parseControlMessage(raw: WebSocket.RawData, log: Logger): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString());
+  } catch {
+    value = undefined;
+  }
+  if (!isControlMessage(value)) {
+    log.warn('[Server] ignored a message that is not a JSON object');
+    return undefined;
+  }
+  return value;
+}
+
+/**
+ * Attaches connection handling: the back endpoint hands its messages to the back keys; the
+ * control endpoint greets every open client on each new connection and hands its messages to the
+ * control table. The idle endpoint gets no handling.
+ */
+export function serveEndpoints(ctx: ServerContext, endpoints: Endpoints): void {
+  const { log, state } = ctx;
+  endpoints.back.on('close', () => log.info('disconnected'));
+  endpoints.back.on('connection', (ws) => {
+    ws.on('message', (raw, isBinary) => {
+      log.debug(`${raw.toString()} ${clientName(ws)}`);
+      if (isBinary) return;
+      const message = parseControlMessage(raw, log);
+      if (message) handleBackMessage(ctx, message);
+    });
+  });
+  endpoints.control.on('close', () => log.info('disconnected'));
+  endpoints.control.on('connection', (ws) => {
+    log.info(`${clientName(ws)} is connected`);
+    ctx.broadcast({ port: state.portList, file: state.sensorType });
+    ws.on('message', (raw, isBinary) => {
+      if (isBinary) return;
+      const message = parseControlMessage(raw, log);
+      if (message) handleControlMessage(ctx, message);
+    });
+  });
+}
