@@ -10,6 +10,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { APP_DIR } from '../../src/common/app-dir.js';
 import { exportKindsOf } from '../../src/server/export-kinds.js';
+import { ROLE_TABLE } from '../../src/server/roles.js';
 import { openPtyPair, type PtyPair } from '../../test/helpers/pty.js';
 import { tempDir } from '../../test/helpers/server.js';
 import { mib, percentile, sleep, startServerChild, until } from '../../test/reliability/harness.js';
@@ -19,7 +20,9 @@ const minutes = flag('minutes', 10);
 const clientCount = flag('clients', 5);
 const hz = flag('hz', 0); // 0: the simulator's default, the line rate
 const TYPE = 'carTZ';
-const ROLES = [['seat', 'sitData'], ['back', 'backData'], ['head', 'headData']] as const;
+// every role's port is fed, whether or not the type records it
+const ROLES = ROLE_TABLE.map((r) => [r.role, r.dataKey] as const);
+const LIVE_FRAME = new RegExp(`^\\{"(${ROLE_TABLE.map((r) => r.dataKey).join('|')})":\\[(\\d+),(\\d+),(\\d+),(\\d+),`);
 
 let failed = 0;
 const check = (ok: boolean, text: string): void => {
@@ -57,7 +60,7 @@ class SoakClient {
   }
 
   private take(text: string): void {
-    const m = /^\{"(sitData|backData|headData)":\[(\d+),(\d+),(\d+),(\d+),/.exec(text);
+    const m = LIVE_FRAME.exec(text);
     if (!m) {
       if (text.length < 2_000_000) this.other.push(JSON.parse(text));
       return;
@@ -108,14 +111,14 @@ const clients: SoakClient[] = [];
 const started = Date.now();
 const server = await startServerChild(root);
 try {
-  for (let i = 0; i < 3; i++) pairs.push(await openPtyPair());
+  for (let i = 0; i < ROLES.length; i++) pairs.push(await openPtyPair());
   const url = `ws://127.0.0.1:${server.ports.control}`;
   for (let i = 0; i < clientCount; i++) clients.push(await SoakClient.connect(url, i === 0));
   const label = `soak ${Date.now()}`;
   const lead = clients[0];
   lead.ws.send(JSON.stringify({ file: TYPE }));
   await sleep(300);
-  lead.ws.send(JSON.stringify({ colName: label, flag: true, sitPort: pairs[0].a, backPort: pairs[1].a, headPort: pairs[2].a }));
+  lead.ws.send(JSON.stringify({ colName: label, flag: true, ...Object.fromEntries(ROLE_TABLE.map((r, i) => [r.portKey, pairs[i].a])) }));
   await sleep(1000);
   ROLES.forEach(([role], i) => sims.push(simulator(pairs[i].b, role)));
   if (!(await until(() => ROLES.every(([, key]) => lead.counts.get(key)!.received > 10), 20000))) throw new Error(`frames do not arrive:\n${server.output().slice(-3000)}`);

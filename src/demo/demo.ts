@@ -10,7 +10,8 @@ import { WebSocket } from 'ws';
 import { createAcquisitionServer, type AcquisitionServer } from '../server/acquisition-server.js';
 import { DEFAULT_PORTS } from '../server/endpoints.js';
 import type { PortInfo } from '../server/context.js';
-import { isCar, type Role } from '../server/sensor-types.js';
+import { typeFacts } from '../server/sensor-types.js';
+import { ROLE, ROLES, type Role } from '../server/roles.js';
 import { defaultPortLister } from '../server/serial-devices.js';
 import { closeStatic, listenStatic, STATIC_PORT } from '../shell/static-server.js';
 import { findChromium, hasDisplay } from '../shell/app-paths.js';
@@ -50,11 +51,9 @@ export interface RunningDemo {
   stop(): Promise<void>;
 }
 
-const KEYS: Record<Role, string> = { seat: 'sitPort', back: 'backPort', head: 'headPort' };
-
+/** The roles that keep a recording of their own under the type. */
 export function defaultRoles(type: string): Role[] {
-  if (type === 'quarn') return ['seat', 'back', 'head'];
-  return isCar(type) ? ['seat', 'back'] : ['seat'];
+  return [...typeFacts(type).roles];
 }
 
 export function parseDemoArgs(argv: string[]): DemoOptions {
@@ -70,7 +69,7 @@ export function parseDemoArgs(argv: string[]): DemoOptions {
       case '--type': o.type = next(); break;
       case '--roles': {
         const roles = next().split(',').map((r) => r.trim()).filter(Boolean);
-        for (const r of roles) if (r !== 'seat' && r !== 'back' && r !== 'head') throw new Error(`unknown role ${r}`);
+        for (const r of roles) if (!ROLES.includes(r as Role)) throw new Error(`unknown role ${r}`);
         o.roles = [...new Set(roles)] as Role[];
         break;
       }
@@ -212,10 +211,10 @@ async function openPortsThroughControl(url: string, type: string, devices: Parti
     // the type switch comes first in its own message so that every open uses the type's baud rate
     const first: Record<string, unknown> = { file: type };
     const roles = Object.keys(devices) as Role[];
-    if (devices.seat) first[KEYS.seat] = devices.seat;
+    if (devices.seat) first[ROLE.seat.portKey] = devices.seat;
     ws.send(JSON.stringify(first));
     for (const role of roles) {
-      if (role !== 'seat') ws.send(JSON.stringify({ [KEYS[role]]: devices[role] }));
+      if (role !== 'seat') ws.send(JSON.stringify({ [ROLE[role].portKey]: devices[role] }));
     }
     // let the messages reach the server before the client goes away
     await new Promise<void>((resolve) => {

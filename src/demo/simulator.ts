@@ -9,30 +9,19 @@
 // can count lost frames and measure the latency from the write to its receipt.
 import { SerialPort } from 'serialport';
 import { DELIMITER } from '../server/frame-splitter.js';
-import { baudRateOf } from '../server/sensor-types.js';
+import { baudRateOf, SIMULATOR_FORMS, typeFacts, type SimulatorForm } from '../server/sensor-types.js';
+import { ROLES, type Role } from '../server/roles.js';
 
-export type Role = 'seat' | 'back' | 'head';
-export const FORMS = ['full', 'two-part', 'wide-two-part', 'glove', 'wide-bed', 'bed4096'] as const;
-export type Form = (typeof FORMS)[number];
+export type { Role } from '../server/roles.js';
+export type Form = SimulatorForm;
+export const FORMS: readonly Form[] = SIMULATOR_FORMS;
 
 const USAGE = 'usage: node bin/kelvane.js simulate --type TYPE --device PATH [--role seat|back|head] [--hz N] [--form FORM] [--frames N] [--seq]';
 export const MAX_HZ = 100;
 
-/** Types that send their readings as two-part frames, per role. */
-const TWO_PART: Record<Role, (type: string) => boolean> = {
-  seat: (t) => ['handVideo1', 'footVideo', 'smallSample', 'hand0507', 'hand0205', 'handGlove115200', 'Num3D', 'eye'].includes(t) || t.includes('robot'),
-  back: (t) => ['footVideo', 'hand0507', 'hand0205', 'handGlove115200', 'eye'].includes(t),
-  head: (t) => ['footVideo', 'hand0507', 'hand0205', 'handGlove115200'].includes(t),
-};
-
 /** The frame form a sensor type sends on a role. Glove frames are chosen with --form glove. */
 export function formOf(type: string, role: Role): Form {
-  if (role === 'seat') {
-    if (type.includes('bed4096')) return 'bed4096';
-    if (type === 'bigBed') return 'wide-bed';
-    if (type === 'morsk') return 'wide-two-part';
-  }
-  return TWO_PART[role](type) ? 'two-part' : 'full';
+  return typeFacts(type).forms[role];
 }
 
 /** Bytes of one reading on the line, delimiters included. */
@@ -153,7 +142,7 @@ export function parseArgs(argv: string[]): SimulatorOptions | string {
   if (!values.type) return '--type is required';
   if (!values.device) return '--device is required';
   const role = (values.role ?? 'seat') as Role;
-  if (!['seat', 'back', 'head'].includes(role)) return `--role must be seat, back or head, not ${values.role}`;
+  if (!ROLES.includes(role)) return `--role must be seat, back or head, not ${values.role}`;
   const form = (values.form ?? formOf(values.type, role)) as Form;
   if (!FORMS.includes(form)) return `--form must be one of ${FORMS.join(', ')}`;
   const hz = values.hz === undefined ? defaultHz(baudRateOf(values.type), form) : Number(values.hz);

@@ -3,7 +3,8 @@ import type { Frame } from './state.js';
 import { chainFor, type ChainKind, type ViewKind } from './chains.js';
 import { decodeCells, subtractBaseline } from './frame-decoding.js';
 import { packedZeros } from '../layouts/packed.js';
-import { isCar } from './sensor-types.js';
+import { isCar, seatSplitterOf } from './sensor-types.js';
+import { ROLE } from './roles.js';
 import { colOrSendData1, colOrSendData2, recordFrame, recordWideBed } from './sampler.js';
 import { addPortFlags, HAND_RESET_TEXT, joinSecondHalf } from './pipeline-common.js';
 
@@ -11,9 +12,9 @@ import { addPortFlags, HAND_RESET_TEXT, joinSecondHalf } from './pipeline-common
 
 type PortRole = 'back' | 'head';
 
-const KEYS: Record<PortRole, { data: 'backData' | 'headData'; full: ChainKind; joined: ViewKind }> = {
-  back: { data: 'backData', full: 'backFull', joined: 'backJoined' },
-  head: { data: 'headData', full: 'headFull', joined: 'headJoined' },
+const CHAINS: Record<PortRole, { full: ChainKind; joined: ViewKind }> = {
+  back: { full: 'backFull', joined: 'backJoined' },
+  head: { full: 'headFull', joined: 'headJoined' },
 };
 
 export function handleBackFrame(ctx: ServerContext, frame: Buffer): void {
@@ -52,27 +53,27 @@ function handleRoleFrame(ctx: ServerContext, role: PortRole, frame: Buffer): voi
 function sendFull(ctx: ServerContext, role: PortRole, bytes: Buffer): void {
   const s = ctx.state;
   const p = s.pipeline;
-  const frame = chainFor(KEYS[role].full, s.sensorType)(decodeCells(bytes));
+  const frame = chainFor(CHAINS[role].full, s.sensorType)(decodeCells(bytes));
   p.candidate[role] = frame.slice();
   const data = subtractBaseline(frame, p.baseline[role]);
   p.latest[role] = data;
   recordFrame(ctx, role, data);
   if (s.local) return;
-  const message: Record<string, unknown> = { [KEYS[role].data]: data };
+  const message: Record<string, unknown> = { [ROLE[role].dataKey]: data };
   if (isCar(s.sensorType)) addPortFlags(ctx, message);
   ctx.broadcast(JSON.stringify(message));
 }
 
 function sendTwoPart(ctx: ServerContext, role: PortRole, frame: Buffer): void {
   const p = ctx.state.pipeline;
-  const joined = joinSecondHalf(ctx, role, frame, KEYS[role].joined);
+  const joined = joinSecondHalf(ctx, role, frame, CHAINS[role].joined);
   if (!joined) return;
   p.secondaryBackHead = joined.secondary.slice();
   p.candidate[role] = joined.primary.slice();
   const data = subtractBaseline(joined.primary, p.baseline[role]);
   const newArr147 = subtractBaseline(joined.secondary, p.secondaryBackHeadBaseline);
   p.latest[role] = data;
-  const message: Record<string, unknown> = { [KEYS[role].data]: data, realArr: joined.realArr, newArr147 };
+  const message: Record<string, unknown> = { [ROLE[role].dataKey]: data, realArr: joined.realArr, newArr147 };
   addPortFlags(ctx, message);
   if (joined.rotate) message.rotate = joined.rotate;
   const text = JSON.stringify(message);
@@ -80,10 +81,10 @@ function sendTwoPart(ctx: ServerContext, role: PortRole, frame: Buffer): void {
   else colOrSendData2(ctx, text, message);
 }
 
-/** Wide bed ("bigBed"): a 1025-byte half whose last byte says left (0) or right (1). */
+/** Wide bed ("bigBed", the type whose seat port feeds this splitter): a 1025-byte half whose last byte says left (0) or right (1). */
 export function handleWideBedFrame(ctx: ServerContext, frame: Buffer): void {
   const s = ctx.state;
-  if (frame.length !== 1025 || s.sensorType !== 'bigBed') return;
+  if (frame.length !== 1025 || seatSplitterOf(s.sensorType) !== 'wideBed') return;
   const halves = s.pipeline.wideBedHalves;
   const marker = frame[1024];
   if (marker === 0) {

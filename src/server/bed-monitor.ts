@@ -1,11 +1,11 @@
 import type { ServerContext } from './context.js';
 import { KXBED_CELLS, kxbedOppo } from '../layouts/kxbed-oppo.js';
+import { typeFacts } from './sensor-types.js';
 
 // Hands the latest bed frame to the analysis worker eight times a second and forwards its verdicts,
 // adding how long the current in-bed or out-of-bed state has lasted. Calls are not serialised: a slow
 // answer never holds back the next frame, so answers are handled in the order they arrive.
 
-export const BED_SENSOR_TYPE = 'kxbed';
 /** Accepted results the on-bed window keeps. */
 const WINDOW = 2;
 /** What each accepted result with an unchanged state adds to the on-bed time. */
@@ -15,7 +15,7 @@ export function bedMonitorTick(ctx: ServerContext): void {
   const { state, worker } = ctx;
   const frame = state.pipeline.latest.seat;
   if (!frame || frame.length === 0) return;
-  if (state.sensorType !== BED_SENSOR_TYPE) return;
+  if (!typeFacts(state.sensorType).bedMonitor) return;
   const port = state.ports.seat.port;
   if (!port || !port.isOpen) return;
   // only a whole bed frame can be put back in the controller's order

@@ -1,5 +1,6 @@
 import type { ServerContext } from './context.js';
-import { blank, blankLength, baudRateOf, isAcceptableTypeId, isCar, type Role } from './sensor-types.js';
+import { blank, blankLength, baudRateOf, isAcceptableTypeId } from './sensor-types.js';
+import { ROLE, ROLE_TABLE, ROLES } from './roles.js';
 import * as ports from './ports.js';
 import * as playback from './playback.js';
 import * as selection from './selection.js';
@@ -37,12 +38,13 @@ export const CONTROL_STEPS: readonly Step[] = [
   { key: 'colName', acts: present, run: (c, v) => { c.state.label = v; } },
   { key: 'flag', acts: trueOrFalse, run: (c, v) => setRecording(c, v === true) },
   { key: 'colHZ', acts: present, run: (c, v) => { c.state.colHZ = v; } },
-  { key: 'sitPort', acts: present, run: ports.handleSitPort },
-  { key: 'headPort', acts: present, run: ports.handleHeadPort },
-  { key: 'backPort', acts: present, run: ports.handleBackPort },
-  { key: 'sitClose', acts: isTrue, run: (c) => ports.handleSitClose(c) },
-  { key: 'backClose', acts: isTrue, run: (c) => ports.handleBackClose(c) },
-  { key: 'headClose', acts: isTrue, run: (c) => ports.handleHeadClose(c) },
+  // the port keys ("sitPort", "headPort", "backPort") and close keys ("sitClose", "backClose", "headClose")
+  { key: ROLE.seat.portKey, acts: present, run: ports.handleSitPort },
+  { key: ROLE.head.portKey, acts: present, run: ports.handleHeadPort },
+  { key: ROLE.back.portKey, acts: present, run: ports.handleBackPort },
+  { key: ROLE.seat.closeKey, acts: isTrue, run: (c) => ports.handleSitClose(c) },
+  { key: ROLE.back.closeKey, acts: isTrue, run: (c) => ports.handleBackClose(c) },
+  { key: ROLE.head.closeKey, acts: isTrue, run: (c) => ports.handleHeadClose(c) },
   { key: 'local', acts: isTrue, run: (c) => { c.state.local = true; playback.requestHistoryList(c); } },
   { key: 'local', acts: isFalse, run: localOff },
   { key: 'value', acts: present, run: (c, v) => { if (c.state.local) playback.handleValue(c, v); } },
@@ -81,15 +83,15 @@ export function handleControlMessage(ctx: ServerContext, message: Record<string,
 /** The back endpoint's own four keys, in their order. */
 export function handleBackMessage(ctx: ServerContext, message: Record<string, unknown>): void {
   const steps: Array<[string, Acts, (value: unknown) => void]> = [
-    ['backPort', present, (v) => ports.handleBackEndpointBackPort(ctx, v)],
-    ['local', isTrue, () => ctx.broadcast({ backData: blank(4096) })],
+    [ROLE.back.portKey, present, (v) => ports.handleBackEndpointBackPort(ctx, v)],
+    ['local', isTrue, () => ctx.broadcast({ backData: blank(blankLength('back', 'backEndpoint', ctx.state.sensorType)!) })],
     ['local', isFalse, () => {
       ctx.state.local = false;
       playback.stopPlaybackTimer(ctx);
-      ctx.broadcast({ backData: blank(4096) });
+      ctx.broadcast({ backData: blank(blankLength('back', 'backEndpoint', ctx.state.sensorType)!) });
       if (ctx.state.ports.back.name !== undefined) ports.reopenBackFromBackEndpoint(ctx);
     }],
-    ['backClose', isTrue, () => ports.handleBackClose(ctx)],
+    [ROLE.back.closeKey, isTrue, () => ports.handleBackClose(ctx)],
   ];
   for (const [key, acts, run] of steps) {
     const value = Object.hasOwn(message, key) ? message[key] : undefined;
@@ -110,7 +112,7 @@ export function resetZero(ctx: ServerContext, capture: boolean): void {
     p.secondaryBackHeadBaseline = [];
     return;
   }
-  for (const role of ['seat', 'back', 'head'] as Role[]) {
+  for (const role of ROLES) {
     if (p.seen[role]) p.baseline[role] = p.candidate[role].slice();
   }
   p.secondarySeatBaseline = p.secondarySeat.slice();
@@ -128,19 +130,14 @@ function switchSensorType(ctx: ServerContext, value: unknown): void {
   if (!isAcceptableTypeId(value)) return;
   const s = ctx.state;
   const leaving = s.sensorType;
-  for (const role of ['seat', 'back', 'head'] as Role[]) {
+  for (const role of ROLES) {
     s.ports[role].closeFlag = true;
     s.ports[role].name = undefined;
   }
-  const closes: Array<[Role, string, string]> = [
-    ['seat', 'port1 close error on file switch:', 'sitData'],
-    ['back', 'port2 close error on file switch:', 'backData'],
-    ['head', 'portHead close error on file switch:', 'headData'],
-  ];
-  for (const [role, failText, key] of closes) {
+  for (const { role, switchCloseError, dataKey } of ROLE_TABLE) {
     if (!ports.portIsOpen(s.ports[role].port)) continue;
-    ports.closeIfOpen(ctx, role, failText);
-    ctx.broadcast({ [key]: blank(blankLength(role, 'typeSwitch', leaving)!) });
+    ports.closeIfOpen(ctx, role, switchCloseError);
+    ctx.broadcast({ [dataKey]: blank(blankLength(role, 'typeSwitch', leaving)!) });
   }
   s.sensorType = value;
   s.baudRate = baudRateOf(value);
@@ -160,7 +157,9 @@ function switchSensorType(ctx: ServerContext, value: unknown): void {
 function localOff(ctx: ServerContext): void {
   const s = ctx.state;
   s.local = false;
-  if (isCar(s.sensorType)) ctx.broadcast({ backData: blank(4096) });
-  if (s.sensorType === 'quarn') ctx.broadcast({ headData: blank(4096) });
-  ctx.broadcast({ sitData: blank(blankLength('seat', 'localOff', s.sensorType)!) });
+  // back, then head, then seat
+  for (const role of ['back', 'head', 'seat'] as const) {
+    const length = blankLength(role, 'localOff', s.sensorType);
+    if (length !== undefined) ctx.broadcast({ [ROLE[role].dataKey]: blank(length) });
+  }
 }

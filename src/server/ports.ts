@@ -1,18 +1,13 @@
 import fs from 'node:fs';
 import type { PortInfo, ServerContext } from './context.js';
-import { seatSplitterOf, type Role } from './sensor-types.js';
+import { ROLE, type Role } from './roles.js';
+import { seatSplitterOf } from './sensor-types.js';
 import type { SerialPortLike } from './state.js';
 import * as status from './device-status.js';
 
 // Serial port keys, enumeration, the port open step, reconnection and the port exchange.
 
 const SEPARATOR = `${'='.repeat(89)}\r\n`;
-const LOG_NAME: Record<Role, string> = { seat: 'port1', back: 'port2', head: 'portHead' };
-const CLOSE_ERROR: Record<Role, string> = {
-  seat: 'port1 close error:',
-  back: 'port2 close error:',
-  head: 'portHead close error:',
-};
 export const EXCHANGE_DELAY_MS = 1000;
 
 /** How far each port object got with its open; a port that is neither is still opening. */
@@ -62,10 +57,10 @@ export function closeIfOpen(ctx: ServerContext, role: Role, failText: string): v
 function closeQuietly(ctx: ServerContext, role: Role, port: SerialPortLike): void {
   try {
     port.close((err) => {
-      if (err) ctx.log.warn(`[Server] ${LOG_NAME[role]} close failed:`, err.message || err);
+      if (err) ctx.log.warn(`[Server] ${ROLE[role].logName} close failed:`, err.message || err);
     });
   } catch (e) {
-    ctx.log.warn(`[Server] ${LOG_NAME[role]} close failed:`, (e as Error)?.message ?? e);
+    ctx.log.warn(`[Server] ${ROLE[role].logName} close failed:`, (e as Error)?.message ?? e);
   }
 }
 
@@ -127,7 +122,7 @@ export function openRolePort(ctx: ServerContext, role: Role, device: string): vo
   self.on('close', () => status.deviceClosed(ctx, role, self, device));
   // a device that vanishes reports an error; without a listener it would end the process
   self.on('error', (err: Error) => {
-    ctx.log.warn(`[Server] ${LOG_NAME[role]} error:`, err.message);
+    ctx.log.warn(`[Server] ${ROLE[role].logName} error:`, err.message);
     status.deviceError(ctx, role, self, err);
   });
 }
@@ -177,7 +172,7 @@ function closeIfVanished(ctx: ServerContext, role: Role): void {
   if (!portIsOpen(port)) return;
   const known = identities.get(port!);
   if (known === undefined || deviceIdentity(devices.get(port!) ?? '') === known) return;
-  ctx.log.warn(`[Server] ${LOG_NAME[role]} device is gone, closing the port`);
+  ctx.log.warn(`[Server] ${ROLE[role].logName} device is gone, closing the port`);
   closeQuietly(ctx, role, port!);
 }
 
@@ -195,35 +190,35 @@ export function reconnectTick(ctx: ServerContext): void {
 }
 
 export function handleSitPort(ctx: ServerContext, value: unknown): void {
-  const name = deviceName(ctx, 'sitPort', value);
+  const name = deviceName(ctx, ROLE.seat.portKey, value);
   if (name === undefined) return;
   const { seat, back } = ctx.state.ports;
   seat.closeFlag = false;
   seat.name = name;
-  closeIfOpen(ctx, 'seat', CLOSE_ERROR.seat);
-  if (name === back.name && portIsOpen(back.port)) closeIfOpen(ctx, 'back', CLOSE_ERROR.back);
+  closeIfOpen(ctx, 'seat', ROLE.seat.closeError);
+  if (name === back.name && portIsOpen(back.port)) closeIfOpen(ctx, 'back', ROLE.back.closeError);
   ctx.log.debug(ctx.state.baudRate);
   openRolePort(ctx, 'seat', name);
 }
 
 export function handleHeadPort(ctx: ServerContext, value: unknown): void {
-  const name = deviceName(ctx, 'headPort', value);
+  const name = deviceName(ctx, ROLE.head.portKey, value);
   if (name === undefined) return;
   const head = ctx.state.ports.head;
   head.closeFlag = false;
   head.name = name;
-  closeIfOpen(ctx, 'head', CLOSE_ERROR.head);
+  closeIfOpen(ctx, 'head', ROLE.head.closeError);
   openRolePort(ctx, 'head', name);
 }
 
 export function handleBackPort(ctx: ServerContext, value: unknown): void {
-  const name = deviceName(ctx, 'backPort', value);
+  const name = deviceName(ctx, ROLE.back.portKey, value);
   if (name === undefined) return;
   const { seat, back } = ctx.state.ports;
   back.closeFlag = false;
   back.name = name;
-  closeIfOpen(ctx, 'back', CLOSE_ERROR.back);
-  if (name === seat.name && portIsOpen(seat.port)) closeIfOpen(ctx, 'seat', CLOSE_ERROR.seat);
+  closeIfOpen(ctx, 'back', ROLE.back.closeError);
+  if (name === seat.name && portIsOpen(seat.port)) closeIfOpen(ctx, 'seat', ROLE.seat.closeError);
   openRolePort(ctx, 'back', name);
 }
 
@@ -233,7 +228,7 @@ export function handleBackPort(ctx: ServerContext, value: unknown): void {
  * same device could only fail.
  */
 export function handleBackEndpointBackPort(ctx: ServerContext, value: unknown): void {
-  const name = deviceName(ctx, 'backPort', value);
+  const name = deviceName(ctx, ROLE.back.portKey, value);
   if (name === undefined) return;
   ctx.state.ports.back.name = name;
   if (holds(ctx, 'back', name)) return;
@@ -244,7 +239,7 @@ function closeRole(ctx: ServerContext, role: Role): void {
   const r = ctx.state.ports[role];
   r.closeFlag = true;
   r.name = undefined;
-  closeIfOpen(ctx, role, CLOSE_ERROR[role]);
+  closeIfOpen(ctx, role, ROLE[role].closeError);
   status.deviceReleased(ctx, role);
 }
 
@@ -263,8 +258,8 @@ export function handleHeadClose(ctx: ServerContext): void {
 export function handleExchange(ctx: ServerContext): void {
   const { seat, back } = ctx.state.ports;
   [seat.name, back.name] = [back.name, seat.name];
-  closeIfOpen(ctx, 'seat', CLOSE_ERROR.seat);
-  closeIfOpen(ctx, 'back', CLOSE_ERROR.back);
+  closeIfOpen(ctx, 'seat', ROLE.seat.closeError);
+  closeIfOpen(ctx, 'back', ROLE.back.closeError);
   ctx.timers.setTimeout(() => {
     try {
       // a reconnect tick in the pause may already have opened a role on its new device

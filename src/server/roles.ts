@@ -45,8 +45,9 @@ export const ROLE_TABLE: readonly RoleFacts[] = [
 
 export const ROLES: readonly Role[] = ROLE_TABLE.map((r) => r.role);
 
-const BY_ROLE = new Map<Role, RoleFacts>(ROLE_TABLE.map((r) => [r.role, r]));
+/** The facts of each role by its name. */
+export const ROLE = Object.fromEntries(ROLE_TABLE.map((r) => [r.role, r])) as { readonly [R in Role]: RoleFacts };
 
 export function roleFacts(role: Role): RoleFacts {
-  return BY_ROLE.get(role)!;
+  return ROLE[role];
 }

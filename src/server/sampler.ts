@@ -1,6 +1,7 @@
 import type { ServerContext } from './context.js';
 import type { Database, RunResult } from './database.js';
-import { typeFacts, type Role } from './sensor-types.js';
+import { typeFacts } from './sensor-types.js';
+import { ROLE, type Role } from './roles.js';
 import type { Frame } from './state.js';
 
 // Recording samplers: each records a live message's frame while recording is on, then
@@ -74,8 +75,7 @@ export function recordingLabel(ctx: ServerContext): unknown {
 const warnedMissing = new WeakMap<ServerContext, Set<string>>();
 
 function databaseOf(ctx: ServerContext, role: Role): Database | undefined {
-  const dbs = ctx.state.dbs;
-  const db = role === 'seat' ? dbs.db : role === 'back' ? dbs.db1 : dbs.db2;
+  const db = ctx.state.dbs[ROLE[role].dbSlot];
   if (!db) {
     // a type without a file for this role cannot keep its frames; say so once per type and role
     const seen = warnedMissing.get(ctx) ?? new Set<string>();

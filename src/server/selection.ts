@@ -1,6 +1,7 @@
 import type { ServerContext } from './context.js';
 import type { Row } from './database.js';
 import { getHistorySeries, normalizeFiniteFrame, parseFrame } from './history.js';
+import { typeFacts } from './sensor-types.js';
 import { totalToN } from '../layouts/calibration.js';
 
 // Region and range selection over a loaded recording, and frame comparison.
@@ -117,7 +118,7 @@ export function handleSitIndex(ctx: ServerContext, value: unknown): void {
     return;
   }
   const [a, b, c, d] = v as [number, number, number, number];
-  const [rowFrom, rowTo, colFrom, colTo] = ctx.state.sensorType === 'smallBed' ? [a, b, c, d] : [c, d, a, b];
+  const [rowFrom, rowTo, colFrom, colTo] = typeFacts(ctx.state.sensorType).seatRectangle === 'rowsFirst' ? [a, b, c, d] : [c, d, a, b];
   const s = ctx.state;
   const { press, area } = selectOver(s.playback.seat, [rowFrom, rowTo - 1, colFrom, Math.min(colTo - 1, ROW_CELLS - 1)]);
   s.selection.sitPressSelect = press;

@@ -41,7 +41,8 @@ export type ReplayDecoder = 'stored' | 'hand' | 'foot' | 'robot';
 export type SeatExport = 'seat' | 'bed' | 'smallBed' | 'collection' | 'none';
 
 /** The frame forms the simulator writes. */
-export type SimulatorForm = 'full' | 'two-part' | 'wide-two-part' | 'glove' | 'wide-bed' | 'bed4096';
+export const SIMULATOR_FORMS = ['full', 'two-part', 'wide-two-part', 'glove', 'wide-bed', 'bed4096'] as const;
+export type SimulatorForm = (typeof SIMULATOR_FORMS)[number];
 
 export interface TypeFacts {
   readonly baudRate: number;
@@ -67,6 +68,8 @@ export interface TypeFacts {
   readonly handFrames: boolean;
   readonly replay: ReplayDecoder;
   readonly seatExport: SeatExport;
+  /** How `sitIndex` [a, b, c, d] reads its rectangle: rows a..b and columns c..d, or the other way round. */
+  readonly seatRectangle: 'rowsFirst' | 'columnsFirst';
   /** What the simulator writes on each role. */
   readonly forms: { readonly [R in Role]: SimulatorForm };
   /** Whether the bed monitor hands frames to the analysis worker. */
@@ -107,7 +110,8 @@ export const SENSOR_TYPES: readonly TypeRow[] = [
     seatExport: 'bed', forms: form('wide-bed'),
   },
   { types: ['kxbed'], bedMonitor: true },
-  { types: ['smallBed', 'smallBed1'], seatExport: 'smallBed' },
+  { types: ['smallBed'], seatExport: 'smallBed', seatRectangle: 'rowsFirst' },
+  { types: ['smallBed1'], seatExport: 'smallBed' },
   { types: ['sitCol', 'matCol'], seatExport: 'collection' },
   {
     types: [
@@ -137,6 +141,7 @@ export const SENSOR_TYPES: readonly TypeRow[] = [
     handFrames: false,
     replay: 'stored',
     seatExport: 'seat',
+    seatRectangle: 'columnsFirst',
     forms: form('full'),
     bedMonitor: false,
   },
