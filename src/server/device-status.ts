@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { ServerContext } from './context.js';
-import type { Role } from './sensor-types.js';
+import { ROLES, type Role } from './roles.js';
 import type { SerialPortLike } from './state.js';
 
 // What each port role's device is doing, for a page to show in words: the serial port code
@@ -34,8 +34,6 @@ export type DeviceStatusRecord = Record<Role, RoleDeviceStatus & { lastData: num
 export const SILENT_AFTER_MS = 1500;
 /** How often open ports are checked for silence. */
 export const SILENCE_CHECK_MS = 250;
-
-const ROLES: readonly Role[] = ['seat', 'back', 'head'];
 
 interface Watch {
   status: DeviceStatusRecord;

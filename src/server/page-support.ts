@@ -3,6 +3,7 @@ import type { Database, Row } from './database.js';
 import { cellLimitOf, frameStats, parseFrame } from './history.js';
 import { isCar, type Role } from './sensor-types.js';
 import { deviceReleased, requestDeviceStatus } from './device-status.js';
+import { ROLES } from './roles.js';
 
 // Keys a page may send besides the station's own, each answered by a message of its own kind:
 // a front end that never sends them sees nothing new. They are examined after every other
@@ -29,7 +30,7 @@ export const PAGE_STEPS: readonly Step[] = [
 ];
 
 function releaseClosedRoles(ctx: ServerContext): void {
-  for (const role of ['seat', 'back', 'head'] as Role[]) {
+  for (const role of ROLES) {
     if (ctx.state.ports[role].closeFlag) deviceReleased(ctx, role);
   }
 }
