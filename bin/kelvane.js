@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Launcher: node bin/kelvane.js <start|server|simulate|demo|update> [options]
+// Launcher: node bin/kelvane.js <start|server|simulate|demo|update|archive> [options]
 import { main } from '../dist/src/cli.js';
 
 main(process.argv.slice(2)).then(

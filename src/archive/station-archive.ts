@@ -1,0 +1,36 @@
+import path from 'node:path';
+import { resolveRuntimePaths } from '../server/runtime-paths.js';
+import { isInstalled, userDataDir } from '../shell/app-paths.js';
+import type { Logger } from '../common/logger.js';
+import { spoolBedVerdicts } from './bed-sink.js';
+import { archiveConfig } from './config.js';
+import { startReplicatorChild } from './supervisor.js';
+
+/** The station folder that a `server`, `start` or `demo` run records into. */
+export function stationRoot(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): string {
+  if (command === 'demo') {
+    const i = args.indexOf('--data');
+    if (i >= 0 && args[i + 1]) return path.resolve(args[i + 1]);
+  }
+  if (command === 'start' && isInstalled(env)) return resolveRuntimePaths({ installed: true, userDataDir: userDataDir(process.platform, env), env }).writableRoot;
+  return resolveRuntimePaths({ env }).writableRoot;
+}
+
+/**
+ * Starts replication beside a station run when KELVANE_ARCHIVE_URL is set: bed verdicts go to the
+ * spool, a child process ships them and the recordings. The URL is taken out of this process's
+ * environment, so that no other child (the analysis worker, the window) inherits it.
+ * Returns the stop step, or undefined when replication is off. Throws for bad settings.
+ */
+export function startStationArchive(command: string, args: string[], log: Logger): (() => Promise<void>) | undefined {
+  const config = archiveConfig();
+  if (!config) return undefined;
+  delete process.env.KELVANE_ARCHIVE_URL;
+  const writableRoot = stationRoot(command, args);
+  const stopSpool = spoolBedVerdicts();
+  const child = startReplicatorChild({ ...config, writableRoot, log });
+  return async () => {
+    await child.stop();
+    stopSpool();
+  };
+}

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { APP_DIR } from '../../src/server/database.js';
+import { decodeFrame } from '../../src/archive/frame-codec.js';
+import { tempDir } from '../helpers/server.js';
+
+/** A station folder with recording files written the way the station writes them. */
+export class FakeStationFolder {
+  readonly root = tempDir('kelvane-archive-station-');
+  readonly dbDir = path.join(this.root, 'db');
+  private readonly handles = new Map<string, BetterSqlite3.Database>();
+
+  constructor() {
+    fs.mkdirSync(this.dbDir, { recursive: true });
+  }
+
+  db(name: string): BetterSqlite3.Database {
+    let h = this.handles.get(name);
+    if (!h) {
+      const file = path.join(this.dbDir, name);
+      if (!fs.existsSync(file)) fs.copyFileSync(path.join(APP_DIR, 'db', 'init.db'), file);
+      h = new BetterSqlite3(file);
+      h.pragma('journal_mode = WAL');
+      h.pragma('synchronous = NORMAL');
+      this.handles.set(name, h);
+    }
+    return h;
+  }
+
+  insert(name: string, data: string | null, timestamp: number, label: string | null): number {
+    const info = this.db(name).prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)').run(data, timestamp, label);
+    return Number(info.lastInsertRowid);
+  }
+
+  rows(name: string): Array<{ id: number; data: string | null; timestamp: number; date: string | null }> {
+    return this.db(name).prepare('SELECT id, data, timestamp, date FROM matrix ORDER BY id').all() as never;
+  }
+
+  closeFile(name: string): void {
+    this.handles.get(name)?.close();
+    this.handles.delete(name);
+  }
+
+  remove(): void {
+    for (const h of this.handles.values()) h.close();
+    this.handles.clear();
+    fs.rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+export interface ArchivedFrame { row_id: number; timestamp: number; label: string | null; data: string | null; generation: number }
+
+/** The frames of one station file in the archive, decoded, in row order. */
+export async function archivedFrames(url: string, station: string, file: string): Promise<ArchivedFrame[]> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query('SELECT row_id, timestamp, label, data, generation FROM frames WHERE station = $1 AND file = $2 ORDER BY generation, row_id', [station, file]);
+    return r.rows.map((x) => ({ row_id: Number(x.row_id), timestamp: Number(x.timestamp), label: x.label, data: decodeFrame(x.data), generation: x.generation }));
+  } finally {
+    await c.end();
+  }
+}
+
+export async function query<T = Record<string, unknown>>(url: string, sql: string, params: unknown[] = []): Promise<T[]> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return (await c.query(sql, params)).rows as T[];
+  } finally {
+    await c.end();
+  }
+}
+
+/** Polls until the check passes or the time is up; returns the last value. */
+export async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    let v: T | undefined;
+    try {
+      v = await fn();
+      if (ok(v)) return v;
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+    }
+    if (Date.now() > deadline) {
+      if (v === undefined) throw new Error('condition not met in time');
+      return v;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+let dbCounter = 0;
+export const freshDatabaseName = (): string => `archive_${process.pid}_${++dbCounter}`;

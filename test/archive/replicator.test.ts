@@ -1,0 +1,141 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Replicator } from '../../src/archive/replicator.js';
+import { BedSpoolWriter } from '../../src/archive/bed-spool.js';
+import { captureLogger } from '../helpers/log-capture.js';
+import { startPostgres, type TestPostgres } from '../helpers/postgres.js';
+import { archivedFrames, FakeStationFolder, freshDatabaseName, query, until } from './archive-fixture.js';
+
+let server: TestPostgres;
+before(async () => { server = await startPostgres(); });
+after(() => server?.stop());
+
+function archive(): string {
+  const name = freshDatabaseName();
+  server.createDatabase(name);
+  return server.url(name);
+}
+
+const T0 = Date.UTC(2026, 11, 31, 23, 59, 50); // a batch that spans a month (and year) boundary
+const cells = (n: number, seed: number): string => JSON.stringify(Array.from({ length: n }, (_, i) => (i * 7 + seed) % 256));
+
+function start(url: string, folder: FakeStationFolder, extra: Partial<ConstructorParameters<typeof Replicator>[0]> = {}) {
+  const log = captureLogger('info');
+  const r = new Replicator({ url, writableRoot: folder.root, station: 'ward-1', log, pollMs: 50, batchRows: 50, deletionCheckMs: 0, ...extra });
+  return { r, log };
+}
+
+const count = (url: string, sql = 'SELECT count(*)::int AS n FROM frames'): Promise<number> => query<{ n: number }>(url, sql).then((r) => r[0].n);
+
+describe('replicator', () => {
+  test('every row arrives once with its exact text, across restarts, month partitions and row forms', async () => {
+    const url = archive();
+    const folder = new FakeStationFolder();
+    const forms = [cells(1024, 1), '[]', '[0,12.5,255]', '[1, 2]', '[256,0]', '[007]', 'not json', null, JSON.stringify([0.1, 1e21, -3])];
+    const expected: Array<{ id: number; data: string | null; label: string | null }> = [];
+    for (let i = 0; i < 130; i++) {
+      const data = forms[i % forms.length];
+      const label = i < 60 ? 'chair 1767225590000' : i < 120 ? '1767225600000' : null;
+      expected.push({ id: folder.insert('car10sit.db', data, T0 + i * 100, label), data, label });
+    }
+    let { r, log } = start(url, folder);
+    await until(() => count(url), (n) => n >= 50);
+    await r.stop();
+    // rows recorded while the replicator is away are sent when it comes back
+    for (let i = 0; i < 20; i++) expected.push({ id: folder.insert('car10sit.db', cells(256, i), T0 + 20_000 + i, 'late'), data: cells(256, i), label: 'late' });
+    ({ r, log } = start(url, folder));
+    const frames = await until(() => archivedFrames(url, 'ward-1', 'car10sit.db'), (f) => f.length >= expected.length);
+    await r.stop();
+    assert.deepEqual(frames.map((f) => [f.row_id, f.data, f.label]), expected.map((e) => [e.id, e.data, e.label]));
+    const parts = await query<{ name: string }>(url, "SELECT relname AS name FROM pg_class WHERE relname LIKE 'frames_y%' AND relkind = 'r' ORDER BY 1");
+    assert.deepEqual(parts.map((p) => p.name), ['frames_y2026m12', 'frames_y2027m01']);
+    const recs = await query<{ label: string; frame_count: string; first_timestamp: string; last_timestamp: string }>(url, 'SELECT label, frame_count, first_timestamp, last_timestamp FROM recordings ORDER BY label');
+    assert.deepEqual(recs.map((x) => [x.label, Number(x.frame_count)]), [['', 10], ['1767225600000', 60], ['chair 1767225590000', 60], ['late', 20]]);
+    assert.equal(Number(recs[2].first_timestamp), T0);
+    assert.ok(!log.lines.some((l) => /ERROR|WARN/.test(l)), log.lines.join('\n'));
+    folder.remove();
+  });
+
+  test('a deleted recording is marked deleted and its frames removed; a replaced file starts a new generation, logged once', async () => {
+    const url = archive();
+    const folder = new FakeStationFolder();
+    for (let i = 0; i < 30; i++) folder.insert('bed.db', cells(64, i), T0 + i, i < 10 ? 'A' : 'B');
+    const { r, log } = start(url, folder);
+    await until(() => count(url), (n) => n === 30);
+    folder.db('bed.db').prepare("DELETE FROM matrix WHERE date = 'A'").run();
+    await until(() => count(url), (n) => n === 20);
+    const recs = await query<{ label: string; deleted: boolean }>(url, 'SELECT label, deleted FROM recordings ORDER BY label');
+    assert.deepEqual(recs.map((x) => [x.label, x.deleted]), [['A', true], ['B', false]]);
+    assert.equal(log.messages().filter((m) => m.includes('recording A of bed.db was deleted')).length, 1);
+
+    // the file is replaced by another (a restored copy, or the station made it anew): ids start again
+    folder.closeFile('bed.db');
+    for (const f of ['bed.db', 'bed.db-wal', 'bed.db-shm']) fs.rmSync(path.join(folder.dbDir, f), { force: true });
+    for (let i = 0; i < 5; i++) folder.insert('bed.db', cells(64, 100 + i), T0 + 1000 + i, 'C');
+    const frames = await until(() => archivedFrames(url, 'ward-1', 'bed.db'), (f) => f.length === 25);
+    await new Promise((res) => setTimeout(res, 300));
+    await r.stop();
+    assert.deepEqual(frames.filter((f) => f.generation === 2).map((f) => [f.row_id, f.label]), [1, 2, 3, 4, 5].map((id) => [id, 'C']));
+    assert.equal(frames.filter((f) => f.generation === 1).length, 20, 'the earlier file keeps its frames, apart');
+    assert.equal(log.messages().filter((m) => /bed\.db was replaced or edited by hand/.test(m)).length, 1, log.lines.join('\n'));
+    folder.remove();
+  });
+
+  test('a file that is not a database is logged once and does not hold back the others; thinning keeps whole frames', async () => {
+    const url = archive();
+    const folder = new FakeStationFolder();
+    fs.writeFileSync(path.join(folder.dbDir, 'broken.db'), 'this is not an SQLite file, it is long enough to have a header'.repeat(20));
+    // 10 ms apart: at 20 frames a second one row in five is sent
+    for (let i = 0; i < 100; i++) folder.insert('car10back.db', cells(16, i), T0 + i * 10, 'x');
+    const { r, log } = start(url, folder, { hz: 20 });
+    const frames = await until(() => archivedFrames(url, 'ward-1', 'car10back.db'), (f) => f.length >= 20);
+    await new Promise((res) => setTimeout(res, 300));
+    await r.stop();
+    assert.deepEqual(frames.map((f) => f.row_id), Array.from({ length: 20 }, (_, i) => 1 + i * 5));
+    assert.deepEqual(frames.map((f) => f.data), Array.from({ length: 20 }, (_, i) => cells(16, i * 5)));
+    assert.equal(log.messages().filter((m) => m.includes('broken.db cannot be read')).length, 1, log.lines.join('\n'));
+    folder.remove();
+  });
+
+  test('bed verdicts are spooled at the station and shipped once, without the worker\'s arrays', async () => {
+    const url = archive();
+    const folder = new FakeStationFolder();
+    const w = new BedSpoolWriter(folder.root);
+    for (let i = 0; i < 12; i++) assert.equal(w.append({ timestamp: T0 + i * 125, rate: { stateInBbed: i < 6 ? 1 : 0, rate: 14.5, matrix_origin: [1, 2, 3], onBedTime: i * 2 } }), undefined);
+    const { r } = start(url, folder);
+    await until(() => count(url, 'SELECT count(*)::int AS n FROM bed_events'), (n) => n === 12);
+    w.append({ timestamp: T0 + 5000, rate: { stateInBbed: 0, rate: 0, onBedTime: 0 } });
+    const rows = await until(() => query<{ state_in_bed: number; on_bed_time: number; rate: number; fields: Record<string, unknown> }>(url, 'SELECT state_in_bed, on_bed_time, rate, fields FROM bed_events ORDER BY seq'), (x) => x.length === 13);
+    await r.stop();
+    w.close();
+    assert.deepEqual(rows.slice(5, 7).map((x) => [x.state_in_bed, x.on_bed_time, x.rate]), [[1, 10, 14.5], [0, 12, 14.5]]);
+    assert.deepEqual(rows[0].fields, { stateInBbed: 1, rate: 14.5, onBedTime: 0 });
+    folder.remove();
+  });
+
+  test('the archive stopped with pg_ctl -m immediate mid-stream: one line per state change, then it catches up, every row once', async () => {
+    const url = archive();
+    const folder = new FakeStationFolder();
+    const { r, log } = start(url, folder, { batchRows: 20 });
+    let n = 0;
+    const writer = setInterval(() => { for (let k = 0; k < 5; k++) folder.insert('car10sit.db', cells(32, n), T0 + n++, 'live'); }, 5);
+    try {
+      await until(() => count(url), (c) => c > 50);
+      server.crash();
+      await new Promise((res) => setTimeout(res, 1500));
+      server.start();
+      await new Promise((res) => setTimeout(res, 300));
+    } finally {
+      clearInterval(writer);
+    }
+    const frames = await until(() => archivedFrames(url, 'ward-1', 'car10sit.db'), (f) => f.length === n, 20_000);
+    await r.stop();
+    assert.deepEqual(frames.map((f) => f.row_id), Array.from({ length: n }, (_, i) => i + 1));
+    const messages = log.messages();
+    assert.equal(messages.filter((m) => m.includes('[Archive] archive unreachable')).length, 1, messages.join('\n'));
+    assert.equal(messages.filter((m) => m.includes('reachable again')).length, 1, messages.join('\n'));
+    folder.remove();
+  });
+});

@@ -1,0 +1,113 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+// A throw-away PostgreSQL cluster for one test file: made in a temporary folder, listening on
+// 127.0.0.1 on a free port with its unix socket in that folder, stopped at the end (also when the
+// test process exits on a failure). initdb refuses to run as root, so a root run makes the cluster
+// as the postgres system user.
+
+export interface TestPostgres {
+  port: number;
+  user: string;
+  password: string;
+  /** A connection URL for a database of this cluster (created on first use by `createDatabase`). */
+  url(database?: string, password?: string): string;
+  createDatabase(name: string): void;
+  /** `pg_ctl stop -m immediate`: the server dies as if the machine lost power. */
+  crash(): void;
+  start(): void;
+  stop(): void;
+  dataDir: string;
+}
+
+export function postgresBinDir(): string {
+  const fromEnv = process.env.KELVANE_PG_BIN;
+  if (fromEnv) return fromEnv;
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb'))) : [];
+  versions.sort((a, b) => Number(b) - Number(a));
+  if (versions.length === 0) throw new Error('PostgreSQL server programs not found under /usr/lib/postgresql: run scripts/setup-system.sh');
+  return path.join(root, versions[0], 'bin');
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const running = new Set<TestPostgres>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const pg of running) {
+      try {
+        pg.crash();
+        fs.rmSync(path.dirname(pg.dataDir), { recursive: true, force: true });
+      } catch { /* best effort at exit */ }
+    }
+  });
+}
+
+export async function startPostgres(): Promise<TestPostgres> {
+  const bin = postgresBinDir();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-pg-'));
+  const dataDir = path.join(root, 'data');
+  const asRoot = process.getuid?.() === 0;
+  const user = 'kelvane';
+  const password = 'pg-test-secret-7Qz';
+  fs.writeFileSync(path.join(root, 'pw'), `${password}\n`);
+  if (asRoot) {
+    execFileSync('chown', ['-R', 'postgres:postgres', root]);
+    fs.chmodSync(root, 0o700);
+  }
+  const run = (program: string, args: string[], allowFail = false): void => {
+    const full = path.join(bin, program);
+    const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', full, ...args]] : [full, args];
+    const r = spawnSync(cmd, argv, { encoding: 'utf8', cwd: root });
+    if (r.status !== 0 && !allowFail) throw new Error(`${program} failed (${r.status}): ${r.stderr || r.stdout}`);
+  };
+  run('initdb', ['-D', dataDir, '-U', user, `--pwfile=${path.join(root, 'pw')}`, '--auth=scram-sha-256', '--auth-local=trust', '-E', 'UTF8', '--no-sync', '--locale=C']);
+  const port = await freePort();
+  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=50`;
+  const pg: TestPostgres = {
+    port,
+    user,
+    password,
+    dataDir,
+    url: (database = 'postgres', pw = password) => `postgres://${user}:${encodeURIComponent(pw)}@127.0.0.1:${port}/${database}`,
+    createDatabase(name) {
+      const psql = path.join(bin, 'psql');
+      const args = ['-h', root, '-p', String(port), '-U', user, '-d', 'postgres', '-v', 'ON_ERROR_STOP=1', '-c', `CREATE DATABASE "${name}"`];
+      const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', psql, ...args]] : [psql, args];
+      const r = spawnSync(cmd, argv, { encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`CREATE DATABASE failed: ${r.stderr}`);
+    },
+    crash() {
+      run('pg_ctl', ['-D', dataDir, 'stop', '-m', 'immediate', '-w'], true);
+    },
+    start() {
+      run('pg_ctl', ['-D', dataDir, '-o', options, '-l', path.join(root, 'server.log'), '-w', 'start']);
+    },
+    stop() {
+      run('pg_ctl', ['-D', dataDir, 'stop', '-m', 'fast', '-w'], true);
+      running.delete(pg);
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+  installExitHook();
+  running.add(pg);
+  pg.start();
+  return pg;
+}
