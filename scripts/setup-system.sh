@@ -1,12 +1,16 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the station and its tests use, where they are missing:
-# socat (pseudo-terminal serial pairs), udev (udevadm, for serial port listing), chromium (window, browser tests).
+# socat (pseudo-terminal serial pairs), udev (udevadm, for serial port listing), chromium (window, browser tests),
+# postgresql (the ward archive's tests start a server of their own; initdb and pg_ctl under /usr/lib/postgresql).
 set -euo pipefail
 need=()
 command -v socat >/dev/null 2>&1 || need+=(socat)
 command -v udevadm >/dev/null 2>&1 || need+=(udev)
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
+# the tests run initdb as the postgres system user when they run as root
+if [ "$(id -u)" -eq 0 ] && ! id postgres >/dev/null 2>&1; then need+=(postgresql); fi
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Replicator } from '../../src/archive/replicator.js';
 import { BedSpoolWriter } from '../../src/archive/bed-spool.js';
+import { createRedactor } from '../../src/archive/redact.js';
 import { captureLogger } from '../helpers/log-capture.js';
 import { startPostgres, type TestPostgres } from '../helpers/postgres.js';
 import { archivedFrames, FakeStationFolder, freshDatabaseName, query, until } from './archive-fixture.js';
@@ -137,5 +138,23 @@ describe('replicator', () => {
     assert.equal(messages.filter((m) => m.includes('[Archive] archive unreachable')).length, 1, messages.join('\n'));
     assert.equal(messages.filter((m) => m.includes('reachable again')).length, 1, messages.join('\n'));
     folder.remove();
+  });
+
+  test('a refused login is one log line, and no line shows the password in any form', async () => {
+    const name = freshDatabaseName();
+    server.createDatabase(name);
+    const wrong = 'Wr0ng:p@ss/w%rd';
+    const folder = new FakeStationFolder();
+    folder.insert('x.db', '[1]', T0, 'l');
+    const { r, log } = start(server.url(name, wrong), folder);
+    await new Promise((res) => setTimeout(res, 1800));
+    await r.stop();
+    const text = log.lines.join('\n');
+    assert.equal(log.messages().filter((m) => m.includes('archive refusing the login')).length, 1, text);
+    for (const form of [wrong, encodeURIComponent(wrong)]) assert.ok(!text.includes(form), text);
+    folder.remove();
+    const q = createRedactor('postgres://u@h/db?password=s3cr%2Ft&sslmode=require');
+    assert.equal(q.safeUrl, 'postgres://u@h/db?password=***&sslmode=require');
+    assert.equal(q('failed for s3cr/t'), 'failed for ***');
   });
 });

@@ -1,0 +1,124 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { APP_DIR } from '../../src/server/database.js';
+import { openPtyPair, type PtyPair } from '../helpers/pty.js';
+import { startPostgres, type TestPostgres } from '../helpers/postgres.js';
+import { sleep, tempDir, TestClient } from '../helpers/server.js';
+import { archivedFrames, query, until } from './archive-fixture.js';
+
+// Two real stations (server processes with their own folders and simulated sensors on
+// pseudo-terminals) replicating into one archive, the replicator of one killed at random moments.
+
+let pgServer: TestPostgres;
+const cleanups: Array<() => Promise<void> | void> = [];
+before(async () => { pgServer = await startPostgres(); });
+after(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  pgServer?.stop();
+});
+
+function spawnCli(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const code = `import { main } from './src/cli.ts'; process.exitCode = await main(${JSON.stringify(args)});`;
+  return spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: APP_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+interface RunningStation { id: string; dir: string; child: ChildProcess; output(): string; client: TestClient; pair: PtyPair; simulator?: ChildProcess }
+
+async function startStation(id: string, type: string, url: string): Promise<RunningStation> {
+  const dir = tempDir(`kelvane-${id}-`);
+  const child = spawnCli(['server'], {
+    KELVANE_ARCHIVE_URL: url, KELVANE_STATION_ID: id, KELVANE_PORTS: '0,0,0', KELVANE_FRONTEND_PORT: '0',
+    KELVANE_WRITABLE_ROOT: dir, KELVANE_EXPORT_ROOT: dir, LOG_LEVEL: 'info',
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { out += d; });
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 20_000);
+    child.stdout!.on('data', () => {
+      const m = /listening: control (\d+)/.exec(out);
+      if (m) { clearTimeout(timer); resolve(Number(m[1])); }
+    });
+  });
+  const pair = await openPtyPair();
+  const client = await TestClient.connect(`ws://127.0.0.1:${port}`);
+  await client.waitForKey('port');
+  client.send({ file: type, sitPort: pair.a });
+  const station: RunningStation = { id, dir, child, output: () => out, client, pair };
+  cleanups.push(async () => {
+    client.close();
+    if (station.simulator?.exitCode === null) station.simulator.kill('SIGKILL');
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await pair.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  station.simulator = spawnCli(['simulate', '--type', type, '--device', pair.b, '--hz', '40'], {});
+  await client.waitFor((m) => Array.isArray(m.sitData), 10_000);
+  return station;
+}
+
+/** The replicator child of a station server, found among the server's children. */
+function replicatorPid(serverPid: number): number | undefined {
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(serverPid)], { encoding: 'utf8' });
+  const line = out.split('\n').find((l) => l.includes('replicator-main'));
+  return line ? Number(line.trim().split(/\s+/)[0]) : undefined;
+}
+
+function stationRows(dir: string, file: string): Array<{ id: number; data: string; date: string }> {
+  const db = new BetterSqlite3(path.join(dir, 'db', file), { readonly: true });
+  try {
+    return db.prepare('SELECT id, data, date FROM matrix ORDER BY id').all() as never;
+  } finally {
+    db.close();
+  }
+}
+
+test('two stations record into one archive: every row once, through SIGKILLs of a replicator; the password is never shown', async () => {
+  pgServer.createDatabase('ward');
+  const url = pgServer.url('ward');
+  const [a, b] = await Promise.all([startStation('bed-a', 'kxbed', url), startStation('seat-b', 'smallBed', url)]);
+  for (const s of [a, b]) {
+    s.client.send({ colName: `night ${s.id}` });
+    s.client.send({ flag: true });
+  }
+  // kill a's replicator at random moments while both record; its supervisor starts it again
+  const killed: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    await sleep(300 + Math.floor(Math.random() * 700));
+    const pid = await until(async () => replicatorPid(a.child.pid!), (p) => p !== undefined && !killed.includes(p), 10_000);
+    assert.ok(pid, `no replicator child:\n${a.output()}`);
+    const procFiles = ['cmdline', 'environ'].map((f) => fs.readFileSync(`/proc/${pid}/${f}`, 'utf8')).join('\n');
+    assert.ok(!procFiles.includes(pgServer.password), 'the password is in the replicator\'s arguments or environment');
+    process.kill(pid, 'SIGKILL');
+    killed.push(pid);
+  }
+  await sleep(500);
+  for (const s of [a, b]) s.client.send({ flag: false });
+  await sleep(200);
+
+  for (const [s, file] of [[a, 'kxbed.db'], [b, 'smallBed.db']] as const) {
+    const rows = stationRows(s.dir, file);
+    assert.ok(rows.length > 40, `${s.id} recorded only ${rows.length} rows`);
+    const frames = await until(() => archivedFrames(url, s.id, file), (f) => f.length >= rows.length, 30_000);
+    assert.deepEqual(frames.map((f) => [f.row_id, f.label, f.data]), rows.map((r) => [r.id, r.date, r.data]), `${s.id}: archive differs from the station`);
+  }
+  // the bed station's verdicts went through the spool into the archive
+  const verdicts = await until(() => query<{ n: number }>(url, "SELECT count(*)::int AS n FROM bed_events WHERE station = 'bed-a'"), (r) => r[0].n > 0, 15_000);
+  assert.ok(verdicts[0].n > 0, `no bed verdicts archived:\n${a.output().slice(-3000)}`);
+  const stations = await query<{ station: string }>(url, 'SELECT station FROM stations ORDER BY station');
+  assert.deepEqual(stations.map((s) => s.station), ['bed-a', 'seat-b']);
+
+  for (const s of [a, b]) {
+    const exit = new Promise<number | null>((r) => s.child.once('exit', (code) => r(code)));
+    s.child.kill('SIGTERM');
+    assert.equal(await exit, 0);
+    const out = s.output();
+    assert.ok(!out.includes(pgServer.password), `the password shows in ${s.id}'s output`);
+    assert.match(out, /\[Archive\] station .* to postgres:\/\/kelvane:\*\*\*@127\.0\.0\.1/);
+  }
+  assert.equal(a.output().match(/replicator ended \(SIGKILL\)/g)?.length, 3, a.output());
+});
