@@ -4,7 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { APP_DIR } from '../../src/server/database.js';
+import { APP_DIR } from '../../src/common/app-dir.js';
 import { openPtyPair, type PtyPair } from '../helpers/pty.js';
 import { startPostgres, type TestPostgres } from '../helpers/postgres.js';
 import { sleep, tempDir, TestClient } from '../helpers/server.js';
