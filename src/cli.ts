@@ -1,67 +1,168 @@
-import { createAcquisitionServer } from './server/acquisition-server.js';
+// The command line: reads argv, answers help itself, and hands each command to the module that
+// runs it. Nothing starts before the command and its arguments are known to be a run.
 import { getLogger } from './common/logger.js';
-import { untilSignal, watchSignals } from './common/signals.js';
-import { settle } from './common/timers.js';
+import { untilSignal } from './common/signals.js';
 
-const USAGE = 'usage: node bin/kelvane.js <start|server|simulate|demo|update|archive> [options]';
+/** One row per command: what `help` prints and what runs it. */
+interface Command {
+  name: string;
+  /** Argument synopsis after the command name. */
+  synopsis: string;
+  summary: string;
+  /** Option lines, already aligned, printed under the command. */
+  options: string[];
+  /** The only arguments the command takes, when it parses none of its own. */
+  flags?: readonly string[];
+  run(args: string[]): Promise<number>;
+}
 
-async function runServer(): Promise<number> {
-  // listen for signals before anything starts, so an early Ctrl-C still shuts down cleanly
-  const signals = watchSignals();
-  const server = createAcquisitionServer();
-  server.openServer();
-  await server.listening;
-  const { startFrontendServer } = await import('./shell/static-server.js');
-  const frontend = await startFrontendServer({ log: getLogger() });
-  const a = server.addresses();
-  getLogger().info(`[Server] listening: control ${a.control}, back ${a.back}, idle ${a.idle}`);
-  const memoryLog = process.env.KELVANE_MEMORY_LOG;
-  if (memoryLog) (await import('./shell/memory-log.js')).startMemoryLog(memoryLog);
-  await signals.stopped(() => {
-    frontend.close();
-    server.shutdownServer();
-  });
-  // give asynchronous closes a moment to log their outcome
-  await settle(200);
+const SETTINGS = [
+  'KELVANE_PORTS=c,b,i      control, back and idle endpoint ports (0 picks free ones; default 19999,19998,19997)',
+  'KELVANE_FRONTEND_PORT=N  front-end server port (0 picks a free one; default 12321)',
+];
+
+const COMMANDS: readonly Command[] = [
+  {
+    name: 'start',
+    synopsis: '[--headless-window]',
+    summary: 'desktop shell: the station in a window; without a display it serves the front end headless',
+    options: [
+      '--headless-window        run the whole shell in an invisible Chromium window (no display needed)',
+      ...SETTINGS,
+      'KELVANE_INSTALLED=1      installed run: front end from KELVANE_RESOURCE_DIR/build, update checks',
+      'KELVANE_UPDATE_FEED=URL  update feed of an installed run',
+    ],
+    flags: ['--headless-window'],
+    run: async (args) => (await import('./shell/start.js')).runStart(args),
+  },
+  {
+    name: 'server',
+    synopsis: '',
+    summary: 'headless station: the acquisition server and the front-end server, until Ctrl-C',
+    options: [...SETTINGS, 'KELVANE_MEMORY_LOG=FILE  write a memory trace of the run to FILE'],
+    flags: [],
+    run: async (args) => (await import('./shell/start.js')).runServerCommand(args),
+  },
+  {
+    name: 'demo',
+    synopsis: '[options]',
+    summary: 'the station fed by simulated sensors, with the reference page',
+    options: [
+      '--type TYPE              sensor type to simulate (default car)',
+      '--roles LIST             roles to simulate, comma separated: seat,back,head (default: by type)',
+      '--hz N                   frames per second of each simulator',
+      '--ports 0                free ports for every endpoint and the page',
+      '--data DIR               folder for recordings (db/) and exports (data/)',
+      '--open / --no-open       open the page in a browser window (default: when a display is present)',
+      ...SETTINGS,
+    ],
+    run: async (args) => (await import('./demo/demo.js')).runDemo(args),
+  },
+  {
+    name: 'simulate',
+    synopsis: '--type TYPE --device PATH [options]',
+    summary: 'write a simulated sensor\'s frames to a serial device',
+    options: [
+      '--type TYPE              sensor type whose frames are written (required)',
+      '--device PATH            serial device to write to (required)',
+      '--role seat|back|head    port role (default seat)',
+      '--hz N                   frames per second (default: what the line\'s baud rate carries)',
+      '--form FORM              frame form (default: by type and role; glove for glove frames)',
+      '--frames N               stop after N frames',
+      '--seq                    stamp a counter and a time into the first cells of each frame',
+    ],
+    run: async (args) => (await import('./demo/simulator.js')).runSimulator(args),
+  },
+  {
+    name: 'update',
+    synopsis: '',
+    summary: 'check the update feed once; download and verify a newer release, never install it',
+    options: ['KELVANE_UPDATE_FEED=URL  address of the update feed (required)'],
+    flags: [],
+    run: async (args) => (await import('./shell/update-command.js')).runUpdate(args),
+  },
+  {
+    name: 'archive',
+    synopsis: '',
+    summary: 'replicate one station folder\'s recordings and bed verdicts to PostgreSQL, until Ctrl-C',
+    options: [
+      'KELVANE_ARCHIVE_URL=URL  postgres:// address of the archive (required; set for start, server',
+      '                         or demo, the station replicates in a child process of its own)',
+      'KELVANE_WRITABLE_ROOT=D  the station folder to replicate',
+    ],
+    run: async (args) => (await import('./archive/archive-command.js')).runArchive(args, untilSignal),
+  },
+  {
+    name: 'help',
+    synopsis: '[COMMAND]',
+    summary: 'print this help, or the help of one command',
+    options: [],
+    run: async (args) => printHelp(args[0]),
+  },
+];
+
+const PROGRAM = 'node bin/kelvane.js';
+/** Commands that run a station, and with it the archive replication when it is configured. */
+const STATION_RUNS = new Set(['server', 'start', 'demo']);
+const HELP_FLAGS = new Set(['--help', '-h']);
+
+function commandOf(name: string | undefined): Command | undefined {
+  return COMMANDS.find((c) => c.name === name);
+}
+
+function commandHelp(c: Command): string {
+  const lines = [`${PROGRAM} ${c.name}${c.synopsis ? ` ${c.synopsis}` : ''}`, `  ${c.summary}`];
+  for (const o of c.options) lines.push(`    ${o}`);
+  return lines.join('\n');
+}
+
+/** The whole help text: every command with its options. */
+export function helpText(): string {
+  return [`usage: ${PROGRAM} <command> [options]`, '', ...COMMANDS.map((c) => `${commandHelp(c)}\n`)].join('\n');
+}
+
+function printHelp(name?: string): number {
+  if (name === undefined || HELP_FLAGS.has(name)) {
+    console.log(helpText());
+    return 0;
+  }
+  const c = commandOf(name);
+  if (!c) return unknownCommand(name);
+  console.log(commandHelp(c));
   return 0;
 }
 
-export async function main(argv: string[]): Promise<number> {
-  const [command] = argv;
-  // with KELVANE_ARCHIVE_URL set, a station run replicates to the ward archive in a child process
-  if (command === 'server' || command === 'start' || command === 'demo') {
-    let stopArchive: (() => Promise<void>) | undefined;
-    try {
-      stopArchive = (await import('./archive/station-archive.js')).startStationArchive(command, argv.slice(1), getLogger());
-    } catch (e) {
-      console.error(`${command}: ${(e as Error).message}`);
-      return 2;
-    }
-    try {
-      return await run(command, argv);
-    } finally {
-      await stopArchive?.();
-    }
-  }
-  return run(command, argv);
+function unknownCommand(name: string | undefined): number {
+  console.error(name === undefined ? 'kelvane: no command given' : `kelvane: unknown command "${name}"`);
+  console.error(`usage: ${PROGRAM} <${COMMANDS.map((c) => c.name).join('|')}> [options]; "${PROGRAM} help" lists the options`);
+  return 2;
 }
 
-async function run(command: string | undefined, argv: string[]): Promise<number> {
-  switch (command) {
-    case 'server':
-      return runServer();
-    case 'start':
-      return (await import('./shell/start.js')).runStart(argv.slice(1));
-    case 'update':
-      return (await import('./shell/update-command.js')).runUpdate(argv.slice(1));
-    case 'simulate':
-      return (await import('./demo/simulator.js')).runSimulator(argv.slice(1));
-    case 'demo':
-      return (await import('./demo/demo.js')).runDemo(argv.slice(1));
-    case 'archive':
-      return (await import('./archive/archive-command.js')).runArchive(argv.slice(1), untilSignal);
-    default:
-      console.error(USAGE);
-      return 2;
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  if (name !== undefined && HELP_FLAGS.has(name)) return printHelp();
+  const command = commandOf(name);
+  if (!command) return unknownCommand(name);
+  // asking for help never starts the command
+  if (command.name !== 'help' && args.some((a) => HELP_FLAGS.has(a))) return printHelp(command.name);
+  const stray = command.flags && args.find((a) => !command.flags!.includes(a));
+  if (stray !== undefined) {
+    console.error(`${command.name}: unknown option ${stray}`);
+    console.error(commandHelp(command));
+    return 2;
+  }
+  if (!STATION_RUNS.has(command.name)) return command.run(args);
+  // with KELVANE_ARCHIVE_URL set, a station run replicates to the ward archive in a child process
+  let stopArchive: (() => Promise<void>) | undefined;
+  try {
+    stopArchive = (await import('./archive/station-archive.js')).startStationArchive(command.name, args, getLogger());
+  } catch (e) {
+    console.error(`${command.name}: ${(e as Error).message}`);
+    return 2;
+  }
+  try {
+    return await command.run(args);
+  } finally {
+    await stopArchive?.();
   }
 }

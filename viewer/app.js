@@ -758,12 +758,34 @@
     });
   }
 
+  // A page served by a station dials that station's control endpoint, whatever port it was
+  // given: the front-end server says which at /kelvane-endpoints.json. A ws= address in the page
+  // address wins; a page from elsewhere (a file, a development server) keeps the fixed port.
+  function findStation(done) {
+    if (wsParam && !badWsParam) return done();
+    if (!/^https?:$/.test(location.protocol) || typeof fetch !== 'function') return done();
+    fetch('/kelvane-endpoints.json', { cache: 'no-store' })
+      .then(function (r) { return r.ok ? r.json() : null; })
+      .then(function (e) {
+        var port = e && Number(e.control);
+        if (port > 0 && port < 65536 && Math.floor(port) === port) {
+          // an IPv6 host name comes with its brackets
+          wsUrl = 'ws://' + (location.hostname || '127.0.0.1') + ':' + port;
+        }
+      })
+      .catch(function () { /* not served by a station: keep the fixed port */ })
+      .then(done);
+  }
+
   wire();
   drawLegend();
   setPorts([]);
   updateButtons();
   if (badWsParam) note('Ignored the ws address in the page address; it must start with ws:// or wss://.', 'bad');
-  connect();
+  findStation(connect);
 
-  window.KelvaneViewer = { shapeOf: shapeOf, parseFrame: parseFrame, frameStats: frameStats, wsUrl: wsUrl, state: state };
+  window.KelvaneViewer = {
+    shapeOf: shapeOf, parseFrame: parseFrame, frameStats: frameStats, state: state,
+    get wsUrl() { return wsUrl; },
+  };
 })();

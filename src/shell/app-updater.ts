@@ -27,6 +27,8 @@ export interface UpdaterClient extends EventEmitter {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   setFeedURL(url: string): void;
+  /** The feed the client reads, when it knows one. */
+  getFeedURL?(): string | undefined;
   checkForUpdatesAndNotify(): Promise<UpdateCheckResult | null>;
   downloadUpdate(): Promise<string[]>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;

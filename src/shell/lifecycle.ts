@@ -10,7 +10,9 @@ import { DevelopmentMode, toolsDirOf, type DevTimings } from './dev-server.js';
 import { getLogger, type Logger } from '../common/logger.js';
 import type { OpenDialogOptions, ShellPlatform, ShellWindow } from './platform.js';
 import { APP_INFO_ACTIONS, SEND_KINDS } from './renderer-bridge.js';
-import { closeStatic, frontendPort, listenStatic, resolveBuildRoot, STATIC_HOST } from './static-server.js';
+import {
+  closeStatic, frontendPort, listenStatic, resolveBuildRoot, STATIC_HOST, type StationEndpoints,
+} from './static-server.js';
 import { UpdateClient } from './update-client.js';
 
 /** How the request reached the command handler, for the handler to tell them apart. */
@@ -22,6 +24,8 @@ export interface ShellServer {
   shutdownServer(): void;
   /** Optional; the acquisition server offers none today. */
   handleCommand?: (message: unknown, marker?: CommandMarker) => unknown;
+  /** The bound endpoint ports, announced to the pages the static server serves. */
+  addresses?(): StationEndpoints;
 }
 
 export interface ShellOptions {
@@ -114,7 +118,7 @@ export function createShell(options: ShellOptions): Shell {
     closeStaticServer();
     const window = mainWindow;
     const generation = staticGeneration;
-    staticReady = listenStatic(root, staticHost, staticPort).then(
+    staticReady = listenStatic(root, staticHost, staticPort, { endpoints: stationEndpoints }).then(
       (running) => {
         if (generation !== staticGeneration || cleanedUp) {
           running.server.close();
@@ -127,6 +131,12 @@ export function createShell(options: ShellOptions): Shell {
       },
       (e: Error) => log.error(`[Main] Static server could not listen on ${staticHost}:${staticPort}:`, e.message),
     );
+  }
+
+  // a page served here dials this station's endpoints, whatever ports they were given
+  function stationEndpoints(): StationEndpoints | undefined {
+    const a = server.addresses?.();
+    return a && a.control > 0 ? a : undefined;
   }
 
   function stopDevServer(): void {
@@ -168,21 +178,26 @@ export function createShell(options: ShellOptions): Shell {
         // a window created again keeps the one manager, whose request handling is already in place
         appUpdater.setMainWindow(window);
       } else {
+        const feedUrl = env.KELVANE_UPDATE_FEED || undefined;
+        const client = options.updateClient ?? new UpdateClient({
+          host: platform,
+          cacheDir: path.join(platform.paths.userDataDir, 'updates'),
+          logger: log,
+        });
         appUpdater = new AppUpdater(window, {
-          client: options.updateClient ?? new UpdateClient({
-            host: platform,
-            cacheDir: path.join(platform.paths.userDataDir, 'updates'),
-            logger: log,
-          }),
+          client,
           platform,
           autoDownload: false,
           autoInstallOnAppQuit: true,
           checkInterval: DEFAULT_CHECK_INTERVAL,
-          feedUrl: env.KELVANE_UPDATE_FEED || undefined,
+          feedUrl,
           logger: log,
           firstCheckDelay: options.firstUpdateCheckDelay,
         });
-        appUpdater.startAutoCheck();
+        // without a feed every automatic check could only fail: say so once instead of sending
+        // the page an update error every four hours; a check the page asks for still answers
+        if (feedUrl || client.getFeedURL?.()) appUpdater.startAutoCheck();
+        else log.warn('[Updater] No update feed configured (KELVANE_UPDATE_FEED): automatic update checks are off');
       }
     }
     return window;

@@ -1,12 +1,64 @@
-// Desktop shell entry: window when a display and Chromium are present, else headless serving.
-import { createAcquisitionServer } from '../server/acquisition-server.js';
+// Desktop shell entry: the window when a display and Chromium are present, else the same shell
+// without a window. `server` is the windowless shell on its own.
+import { createAcquisitionServer, type AcquisitionServer } from '../server/acquisition-server.js';
 import { findChromium, hasDisplay } from './app-paths.js';
 import { ChromiumPlatform } from './chromium-platform.js';
+import { HeadlessPlatform } from './headless-platform.js';
 import { createShell } from './lifecycle.js';
-import { getLogger } from '../common/logger.js';
+import { getLogger, type Logger } from '../common/logger.js';
 import { watchSignals } from '../common/signals.js';
 import { settle } from '../common/timers.js';
-import { startFrontendServer } from './static-server.js';
+
+export interface HeadlessRunOptions {
+  logger?: Logger;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Runs the shell without a window until SIGINT or SIGTERM: the acquisition server, the front end
+ * on its server, the update manager of an installed run, and the cleanup at quit. Resolves with
+ * the exit code.
+ */
+export async function serveHeadless(o: HeadlessRunOptions = {}): Promise<number> {
+  const log = o.logger ?? getLogger();
+  const env = o.env ?? process.env;
+  // listen for signals before anything starts, so an early Ctrl-C still shuts down cleanly
+  const signals = watchSignals();
+  const platform = new HeadlessPlatform({ env, logger: log });
+  let acquisition: AcquisitionServer | undefined;
+  const shell = createShell({
+    platform,
+    logger: log,
+    env,
+    createServer: (options) => (acquisition = createAcquisitionServer(options)),
+  });
+  platform.start();
+  try {
+    await acquisition!.listening;
+  } catch (e) {
+    log.error('[Server] the endpoints could not listen:', (e as Error)?.message ?? e);
+    signals.cancel();
+    platform.quit();
+    await settle(200);
+    return 1;
+  }
+  await shell.staticReady;
+  const a = acquisition!.addresses();
+  log.info(`[Server] listening: control ${a.control}, back ${a.back}, idle ${a.idle}`);
+  const memoryLog = env.KELVANE_MEMORY_LOG;
+  if (memoryLog) (await import('./memory-log.js')).startMemoryLog(memoryLog);
+  void signals.stopped(() => platform.quit());
+  await platform.done;
+  signals.cancel();
+  // give asynchronous closes a moment to log their outcome
+  await settle(200);
+  return 0;
+}
+
+/** `server`: the station without a window, wherever it runs. */
+export function runServerCommand(_argv: string[]): Promise<number> {
+  return serveHeadless();
+}
 
 /**
  * `start [--headless-window]`: the window needs a display and Chromium; without a display,
@@ -18,17 +70,8 @@ export async function runStart(argv: string[]): Promise<number> {
   const headlessWindow = argv.includes('--headless-window');
   if ((!hasDisplay() && !headlessWindow) || !chromiumPath) {
     const why = chromiumPath ? 'no display (DISPLAY/WAYLAND_DISPLAY unset)' : 'Chromium not found (install chromium or set KELVANE_CHROMIUM)';
-    log.info(`[Main] No window: ${why}; running the headless server with the static front-end server`);
-    const server = createAcquisitionServer({ logger: log });
-    server.openServer();
-    await server.listening;
-    const frontend = await startFrontendServer({ log });
-    await watchSignals().stopped(() => {
-      frontend.close();
-      server.shutdownServer();
-    });
-    await settle(200);
-    return 0;
+    log.info(`[Main] No window: ${why}; running the shell without a window, the front end on its server`);
+    return serveHeadless({ logger: log });
   }
 
   const platform = new ChromiumPlatform({ executablePath: chromiumPath, logger: log, headless: !hasDisplay() });

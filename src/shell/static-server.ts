@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { APP_DIR } from '../common/app-dir.js';
 import type { Logger } from '../common/logger.js';
 
 export const STATIC_HOST = '127.0.0.1';
@@ -48,7 +47,10 @@ export interface BuildRootOptions {
   /** The directory of the shell's files (development runs). */
   shellDir: string;
   cwd?: string;
-  /** Reference page folder served when no candidate holds an index.html; skipped when absent. */
+  /**
+   * Reference page folder served in a development run when no candidate holds an index.html;
+   * skipped when absent. An installed run serves only its own build.
+   */
   viewerDir?: string;
 }
 
@@ -70,24 +72,28 @@ export function resolveBuildRoot(o: BuildRootOptions): string {
   const candidates = buildRootCandidates(o);
   const found = candidates.find(hasIndex);
   if (found) return found;
-  // a newcomer without a front-end build still sees the reference page
-  if (o.viewerDir && hasIndex(o.viewerDir)) return o.viewerDir;
+  // a newcomer without a front-end build still sees the reference page; an installation that
+  // lacks its build must show that, not a page it was not shipped with
+  if (!o.installed && o.viewerDir && hasIndex(o.viewerDir)) return o.viewerDir;
   return candidates[0];
 }
 
 /**
  * The file a request target names below the root, or undefined when the target cannot name a
- * file there. The target is used as it stands, without percent-decoding.
+ * file there. The target is used as it stands, without percent-decoding, and the file system
+ * decides what it names: "index.html/" or "index.html/." is not index.html.
  */
 export function fileForTarget(root: string, relative: string): string | undefined {
   // a backslash is a separator on Windows and a NUL cuts paths short in system calls:
   // neither belongs in a file name the front end asks for
   if (relative.includes('\\') || relative.includes('\0')) return undefined;
+  // a target ending in "/" names a folder; ".." segments could only climb
+  if (relative === '' || relative.endsWith('/') || relative.split('/').includes('..')) return undefined;
   const base = path.resolve(root);
-  const file = path.resolve(base, relative);
-  const rel = path.relative(base, file);
+  const rel = path.relative(base, path.resolve(base, relative));
   if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return undefined;
-  return file;
+  // not normalised: a lexical clean-up would turn "index.html/." into the file itself
+  return `${base}${path.sep}${relative}`;
 }
 
 export function relativePathOf(target: string): string {
@@ -111,9 +117,33 @@ function answer(res: http.ServerResponse, status: number, type: string, body: Bu
   res.end(body);
 }
 
-export function createStaticHandler(root: string): http.RequestListener {
+/** The station's own endpoint ports, for a page served from here to dial. */
+export interface StationEndpoints {
+  control: number;
+  back: number;
+  idle: number;
+}
+
+/**
+ * Target at which a page finds the endpoints of the station that served it, so that it reaches
+ * this station whatever ports were chosen. It answers before any file of the build.
+ */
+export const ENDPOINTS_TARGET = '/kelvane-endpoints.json';
+
+export interface StaticHandlerOptions {
+  /** The endpoints to announce; undefined (or a call that gives undefined) announces none. */
+  endpoints?: () => StationEndpoints | undefined;
+}
+
+export function createStaticHandler(root: string, options: StaticHandlerOptions = {}): http.RequestListener {
   return (req, res) => {
-    const relative = relativePathOf(req.url ?? '/');
+    const target = req.url ?? '/';
+    const endpoints = options.endpoints && pathOf(target) === ENDPOINTS_TARGET ? options.endpoints() : undefined;
+    if (endpoints) {
+      res.setHeader('Cache-Control', 'no-store');
+      return answer(res, 200, 'application/json', JSON.stringify(endpoints));
+    }
+    const relative = relativePathOf(target);
     void (async () => {
       const body = await readFileIn(root, relative);
       if (body) return answer(res, 200, contentTypeOf(relative), body);
@@ -129,6 +159,11 @@ export function createStaticHandler(root: string): http.RequestListener {
   };
 }
 
+const pathOf = (target: string): string => {
+  const q = target.indexOf('?');
+  return q >= 0 ? target.slice(0, q) : target;
+};
+
 export interface RunningStaticServer {
   server: http.Server;
   /** Address with scheme, host and port, without a closing "/". */
@@ -136,8 +171,13 @@ export interface RunningStaticServer {
 }
 
 /** Creates the server and resolves once it listens; rejects when the port cannot be taken. */
-export function listenStatic(root: string, host = STATIC_HOST, port = STATIC_PORT): Promise<RunningStaticServer> {
-  const server = http.createServer(createStaticHandler(root));
+export function listenStatic(
+  root: string,
+  host = STATIC_HOST,
+  port = STATIC_PORT,
+  options: StaticHandlerOptions = {},
+): Promise<RunningStaticServer> {
+  const server = http.createServer(createStaticHandler(root, options));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -158,44 +198,4 @@ export function closeStatic(server: http.Server, log: Logger): void {
   });
   // keep-alive connections of the window would otherwise hold the close open
   server.closeAllConnections?.();
-}
-
-export interface FrontendServerOptions extends Partial<BuildRootOptions> {
-  log: Logger;
-  host?: string;
-  port?: number;
-}
-
-/**
- * The static front-end server on its own, for runs without a window: resolves the build root
- * like the shell does and listens. A port that cannot be taken is logged, not fatal.
- */
-export async function startFrontendServer(o: FrontendServerOptions): Promise<{ url: string | undefined; close(): void }> {
-  const root = resolveBuildRoot({
-    installed: o.installed ?? false,
-    resourceDir: o.resourceDir ?? APP_DIR,
-    appDir: o.appDir ?? APP_DIR,
-    shellDir: o.shellDir ?? APP_DIR,
-    cwd: o.cwd,
-    viewerDir: o.viewerDir ?? path.join(APP_DIR, 'viewer'),
-  });
-  o.log.info(`[Main] Static build root: ${root}`);
-  const host = o.host ?? STATIC_HOST;
-  const port = o.port ?? frontendPort();
-  try {
-    const running = await listenStatic(root, host, port);
-    o.log.info(`[Main] Static server running at ${running.url}/`);
-    let closed = false;
-    return {
-      url: running.url,
-      close() {
-        if (closed) return;
-        closed = true;
-        closeStatic(running.server, o.log);
-      },
-    };
-  } catch (e) {
-    o.log.error(`[Main] Static server could not listen on ${host}:${port}:`, (e as Error).message);
-    return { url: undefined, close() {} };
-  }
 }

@@ -320,8 +320,11 @@ export class UpdateClient extends EventEmitter {
       response = await fetch(url, { signal: controller.signal, redirect: 'follow' });
     } catch (e) {
       done();
-      const reason = controller.signal.aborted ? controller.signal.reason : e;
-      throw reason instanceof Error ? reason : new UpdateError(`cannot reach ${url}: ${String(e)}`, 'ERR_UPDATER_NETWORK');
+      if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
+      // fetch says only "fetch failed"; the address and the cause are what a person can act on
+      const cause = (e as { cause?: { code?: unknown; message?: unknown } })?.cause;
+      const why = cause?.code ?? cause?.message ?? (e as Error)?.message ?? String(e);
+      throw new UpdateError(`cannot reach ${url}: ${String(why)}`, 'ERR_UPDATER_NETWORK');
     }
     if (!response.ok) {
       done();

@@ -52,7 +52,7 @@ export async function runUpdate(_argv: string[], deps: UpdateCommandDeps = {}): 
     return 0;
   } catch (e) {
     // the manager has logged the explanation; the raw text names the cause for scripts and people
-    log.error(`[Updater] update failed: ${(e as Error)?.message ?? String(e)}`);
+    log.error(`[Updater] update failed (feed ${client.getFeedURL() ?? feedUrl}): ${(e as Error)?.message ?? String(e)}`);
     return 1;
   }
 }

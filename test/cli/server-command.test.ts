@@ -6,7 +6,7 @@ import path from 'node:path';
 import { TestClient, tempDir } from '../helpers/server.js';
 import { APP_DIR } from '../../src/common/app-dir.js';
 
-test('the server command serves until SIGTERM, then shuts down and exits 0', async () => {
+test('the server command serves until SIGTERM, its page reaching this station, then shuts down and exits 0', async () => {
   const dir = tempDir();
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
     "import { main } from './src/cli.ts'; process.exitCode = await main(['server']);"], {
@@ -24,12 +24,18 @@ test('the server command serves until SIGTERM, then shuts down and exits 0', asy
       if (m) { clearTimeout(timer); resolve(Number(m[1])); }
     });
   });
+  // the one page address it prints announces this station's endpoints, not the fixed ones
+  const page = /Static server running at (http:\/\/\S+)\//.exec(out);
+  assert.ok(page, out);
+  assert.equal(((await (await fetch(`${page[1]}/kelvane-endpoints.json`)).json()) as { control: number }).control, port);
   const c = await TestClient.connect(`ws://127.0.0.1:${port}`);
   assert.equal((await c.waitForKey('file')).file, 'hand0205');
   const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   child.kill('SIGTERM');
   assert.equal(await exit, 0);
-  assert.match(out, /\[Server\] Shutdown requested/);
+  for (const line of ['[Main] Application is quitting, cleaning up...', '[Server] Shutdown requested', '[Main] Static server closed']) {
+    assert.ok(out.includes(line), `${line}:\n${out}`);
+  }
   assert.ok(fs.existsSync(path.join(dir, 'db', 'hand0205sit.db')));
   c.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -290,4 +290,47 @@ describe('update command', () => {
     assert.equal((await run(undefined)).code, 1);
     assert.equal((await run('missing')).code, 1);
   });
+
+  it('names the feed address it tried when the feed cannot be reached', async () => {
+    // a port that was just free: nothing listens there
+    const probe = http.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const log = captureLogger();
+    const feed = `http://127.0.0.1:${port}/feed`;
+    const code = await runUpdate([], { env: { KELVANE_USER_DATA: newDir(), KELVANE_UPDATE_FEED: feed }, logger: log, version: '0.1.0' });
+    assert.equal(code, 1);
+    const failure = log.messages().find((m) => m.startsWith('ERROR [Updater] update failed'));
+    assert.ok(failure?.includes(`feed ${feed}/`), failure);
+    assert.ok(failure?.includes(`${feed}/latest-linux.yml`) && failure.includes('ECONNREFUSED'), failure);
+  });
+});
+
+describe('update manager of an installed shell without a feed', () => {
+  it('warns once and makes no automatic checks; a check the page asks for still answers', async () => {
+    const dir = newDir();
+    const log = captureLogger();
+    const platform = new MemoryPlatform({ installed: true, version: '0.1.0', paths: { appDir: dir, resourceDir: dir, userDataDir: path.join(dir, 'user'), desktopDir: dir } });
+    const shell = createShell({
+      platform,
+      logger: log,
+      shellDir: dir,
+      viewerDir: path.join(dir, 'none'),
+      staticPort: 0,
+      env: {},
+      firstUpdateCheckDelay: 1,
+      serverOptions: { ports: { control: 0, back: 0, idle: 0 }, writableRoot: dir, exportRoot: dir, listPorts: async () => [], host: '127.0.0.1' },
+    });
+    platform.emit('ready');
+    await shell.staticReady;
+    await sleep(30);
+    const warnings = log.messages().filter((m) => m.includes('No update feed configured'));
+    assert.deepEqual(warnings, ['WARN [Updater] No update feed configured (KELVANE_UPDATE_FEED): automatic update checks are off']);
+    const w = shell.mainWindow as MemoryWindow;
+    assert.equal(w.sent.length, 0, 'no status reached the page on its own');
+    await assert.rejects(platform.request(SEND_KINDS.updateRequest, { action: 'checkForUpdate' }), /No update feed configured/);
+    assert.equal((w.sent.at(-1)?.args[0] as UpdateStatus).type, 'update-error');
+    platform.quit();
+  });
 });

@@ -83,12 +83,39 @@ describe('static front-end server', () => {
       ['/v1.2/nothing', 404, 'text/plain', 'Not Found'],
       ['///assets/app.css', 200, 'text/css', 'body{}'],
       ['/assets', 200, 'text/html', '<html>index</html>'],
+      // a trailing "/" or "/." after a file name names no file
+      ['/index.html/', 404, 'text/plain', 'Not Found'],
+      ['/index.html/.', 404, 'text/plain', 'Not Found'],
+      ['/assets/app.css/', 404, 'text/plain', 'Not Found'],
+      ['/assets/app.css/x/..', 404, 'text/plain', 'Not Found'],
+      ['/assets/', 200, 'text/html', '<html>index</html>'],
+      // without a station to announce, the endpoints target is an ordinary missing file
+      ['/kelvane-endpoints.json', 404, 'text/plain', 'Not Found'],
     ];
     for (const [target, status, type, body] of cases) {
       const r = await rawGet(Number(new URL(site.url).port), target);
       assert.equal(r.status, status, target);
       assert.equal(r.type, type, target);
       if (body !== undefined) assert.equal(r.body, body, target);
+    }
+  });
+
+  it('announces the endpoints of the station it serves for, ahead of the build and uncached', async () => {
+    write(path.join(root, 'kelvane-endpoints.json'), '{"control":1}');
+    let endpoints: { control: number; back: number; idle: number } | undefined;
+    const station = await listenStatic(root, '127.0.0.1', 0, { endpoints: () => endpoints });
+    try {
+      const port = Number(new URL(station.url).port);
+      // not listening yet: nothing to announce, the build's own file answers
+      assert.equal((await rawGet(port, '/kelvane-endpoints.json')).body, '{"control":1}');
+      endpoints = { control: 40001, back: 40002, idle: 40003 };
+      const r = await fetch(`${station.url}/kelvane-endpoints.json?t=1`);
+      assert.equal(r.headers.get('content-type'), 'application/json');
+      assert.equal(r.headers.get('cache-control'), 'no-store');
+      assert.deepEqual(await r.json(), endpoints);
+    } finally {
+      station.server.close();
+      fs.rmSync(path.join(root, 'kelvane-endpoints.json'));
     }
   });
 
@@ -137,7 +164,7 @@ describe('static front-end server', () => {
     assert.equal((await rawGet(port, '/%2e%2e/inside.txt')).body, 'literal folder');
   });
 
-  it('chooses the first candidate holding index.html, then the reference page, then the first candidate', () => {
+  it('chooses the first candidate holding index.html, then (in development) the reference page, then the first candidate', () => {
     const base = tempDir('kelvane-roots-');
     try {
       const shellDir = path.join(base, 'shell');
@@ -152,6 +179,8 @@ describe('static front-end server', () => {
       write(path.join(shellDir, 'build', 'index.html'), 'shell');
       assert.equal(resolveBuildRoot(o), path.join(shellDir, 'build'));
       const installed = { ...o, installed: true };
+      // an installation serves its own build or nothing, never the reference page
+      assert.equal(resolveBuildRoot(installed), path.join(base, 'res', 'build'));
       write(path.join(base, 'app', 'build', 'index.html'), 'app');
       assert.equal(resolveBuildRoot(installed), path.join(base, 'app', 'build'));
       write(path.join(base, 'res', 'build', 'index.html'), 'res');
