@@ -37,23 +37,22 @@ interface FileJob {
 }
 
 /** Exports of one server run one after the other, so the settling counter sees frames in order. */
-const queues = new WeakMap<ServerState, Promise<void>>();
-
 function enqueue(state: ServerState, work: () => Promise<void>): Promise<void> {
-  const next = (queues.get(state) ?? Promise.resolve()).then(work, work);
-  queues.set(state, next.catch(() => {}));
+  const next = state.exportQueue.then(work, work);
+  state.exportQueue = next.catch(() => {});
   return next;
 }
 
 /** Resolves when every export asked for so far has finished (tests and benchmarks wait on it). */
 export function exportsSettled(state: ServerState): Promise<void> {
-  return queues.get(state) ?? Promise.resolve();
+  return state.exportQueue;
 }
 
 function all(db: Database, sql: string, params: unknown[]): Promise<Row[]> {
   return new Promise((resolve, reject) => db.all(sql, params, (err, rows) => (err ? reject(err) : resolve(rows))));
 }
 
+/** Process-wide, so that servers of one process sharing an export folder never pick the same temporary name. */
 let tempCounter = 0;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -2,21 +2,13 @@ import fs from 'node:fs';
 import type { PortInfo, ServerContext } from './context.js';
 import { ROLE, type Role } from './roles.js';
 import { seatSplitterOf } from './sensor-types.js';
-import type { SerialPortLike } from './state.js';
+import type { RolePortState, SerialPortLike } from './state.js';
 import * as status from './device-status.js';
 
 // Serial port keys, enumeration, the port open step, reconnection and the port exchange.
 
 const SEPARATOR = `${'='.repeat(89)}\r\n`;
 export const EXCHANGE_DELAY_MS = 1000;
-
-/** How far each port object got with its open; a port that is neither is still opening. */
-const opened = new WeakSet<SerialPortLike>();
-const failed = new WeakSet<SerialPortLike>();
-/** Device path of each port object, as it was asked for. */
-const devices = new WeakMap<SerialPortLike, string>();
-/** Which device node the path named when the port opened (none for paths that cannot be examined). */
-const identities = new WeakMap<SerialPortLike, string>();
 
 function deviceIdentity(device: string): string | undefined {
   try {
@@ -31,14 +23,15 @@ export function portIsOpen(port: SerialPortLike | undefined): boolean {
   return port !== undefined && port.isOpen;
 }
 
-function isOpening(port: SerialPortLike | undefined): boolean {
-  return port !== undefined && !port.isOpen && !opened.has(port) && !failed.has(port);
+/** Whether the role's current port is still opening: neither open nor done with its open. */
+function isOpening(rolePort: RolePortState): boolean {
+  return rolePort.port !== undefined && !rolePort.port.isOpen && rolePort.openState === 'opening';
 }
 
 /** Whether the role's port is open, or still opening, on this device. */
 function holds(ctx: ServerContext, role: Role, device: string): boolean {
-  const port = ctx.state.ports[role].port;
-  return port !== undefined && devices.get(port) === device && (port.isOpen || isOpening(port));
+  const rolePort = ctx.state.ports[role];
+  return rolePort.port !== undefined && rolePort.device === device && (rolePort.port.isOpen || isOpening(rolePort));
 }
 
 /** Closes a role's port when it is open; a failure is logged with the given text. */
@@ -87,18 +80,20 @@ export function openRolePort(ctx: ServerContext, role: Role, device: string): vo
       process.nextTick(() => settled(err));
       return;
     }
+    const current = rolePort.port === port;
     if (err) {
-      failed.add(port);
+      if (current) rolePort.openState = 'failed';
       status.deviceFailed(ctx, role, port, device, err);
       if (role === 'head') ctx.rawConsole.out(settings.baudRate, device, 'headerr');
       else ctx.log.warn(err, 'err');
       return;
     }
-    opened.add(port);
     status.deviceOpened(ctx, role, port, device);
-    const identity = deviceIdentity(device);
-    if (identity !== undefined) identities.set(port, identity);
-    if (rolePort.port !== port || (rolePort.closeFlag && rolePort.name === undefined)) closeQuietly(ctx, role, port);
+    if (current) {
+      rolePort.openState = 'opened';
+      rolePort.deviceNode = deviceIdentity(device);
+    }
+    if (!current || (rolePort.closeFlag && rolePort.name === undefined)) closeQuietly(ctx, role, port);
   };
   try {
     port = ctx.openPort(settings, settled);
@@ -107,9 +102,11 @@ export function openRolePort(ctx: ServerContext, role: Role, device: string): vo
     return;
   }
   const self = port;
-  devices.set(self, device);
   const previous = rolePort.port;
   rolePort.port = self;
+  rolePort.device = device;
+  rolePort.openState = 'opening';
+  rolePort.deviceNode = undefined;
   s.pipeline.portCreated[role] = true;
   status.deviceOpening(ctx, role, device);
   if (previous && previous !== self && previous.isOpen) closeQuietly(ctx, role, previous);
@@ -168,10 +165,11 @@ export function startEnumeration(ctx: ServerContext, atStart: boolean): void {
  * A port whose path no longer names the device it opened is closed, so the tick reopens it.
  */
 function closeIfVanished(ctx: ServerContext, role: Role): void {
-  const port = ctx.state.ports[role].port;
+  const rolePort = ctx.state.ports[role];
+  const port = rolePort.port;
   if (!portIsOpen(port)) return;
-  const known = identities.get(port!);
-  if (known === undefined || deviceIdentity(devices.get(port!) ?? '') === known) return;
+  const known = rolePort.deviceNode;
+  if (known === undefined || deviceIdentity(rolePort.device ?? '') === known) return;
   ctx.log.warn(`[Server] ${ROLE[role].logName} device is gone, closing the port`);
   closeQuietly(ctx, role, port!);
 }
@@ -279,6 +277,6 @@ export function handleSerialReset(ctx: ServerContext): void {
 export function reopenBackFromBackEndpoint(ctx: ServerContext): void {
   const back = ctx.state.ports.back;
   if (back.name === undefined) return;
-  if (portIsOpen(back.port) || isOpening(back.port)) return;
+  if (portIsOpen(back.port) || isOpening(back)) return;
   openRolePort(ctx, 'back', back.name);
 }

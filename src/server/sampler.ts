@@ -72,14 +72,11 @@ export function recordingLabel(ctx: ServerContext): unknown {
   return JSON.stringify(label);
 }
 
-const warnedMissing = new WeakMap<ServerContext, Set<string>>();
-
 function databaseOf(ctx: ServerContext, role: Role): Database | undefined {
   const db = ctx.state.dbs[ROLE[role].dbSlot];
   if (!db) {
     // a type without a file for this role cannot keep its frames; say so once per type and role
-    const seen = warnedMissing.get(ctx) ?? new Set<string>();
-    warnedMissing.set(ctx, seen);
+    const seen = ctx.state.warnedNoDatabase;
     const key = `${ctx.state.sensorType}/${role}`;
     if (!seen.has(key)) {
       seen.add(key);

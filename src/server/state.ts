@@ -19,6 +19,12 @@ export interface RolePortState {
   /** Remembered device name; the reconnect timer reopens it for seat and back. */
   name: string | undefined;
   closeFlag: boolean;
+  /** Device path the current port was created for. */
+  device: string | undefined;
+  /** How far the current port got with its open; a port opened once stays 'opened' after it closes. */
+  openState: 'opening' | 'opened' | 'failed';
+  /** Which device node the path named when the current port opened; none for paths that cannot be examined. */
+  deviceNode: string | undefined;
 }
 
 export type Frame = number[];
@@ -113,6 +119,10 @@ export interface ServerState {
   bedTimer: ReturnType<typeof setInterval> | undefined;
   /** Frames handed to export's settling correction over the server's lifetime. */
   exportFrameCounter: number;
+  /** The end of the export chain: exports run one after the other, so the settling counter sees frames in order. */
+  exportQueue: Promise<void>;
+  /** "type/role" pairs already warned about for having no database to record into. */
+  warnedNoDatabase: Set<string>;
 }
 
 const perRole = <T>(make: () => T): Record<Role, T> => ({ seat: make(), back: make(), head: make() });
@@ -166,7 +176,7 @@ export function createState(
     baudRate,
     dbs,
     portList: { a: 1, b: 2 },
-    ports: perRole(() => ({ port: undefined, name: undefined, closeFlag: false })),
+    ports: perRole(() => ({ port: undefined, name: undefined, closeFlag: false, device: undefined, openState: 'opening', deviceNode: undefined })),
     local: false,
     flag: false,
     label: undefined,
@@ -186,5 +196,7 @@ export function createState(
     reconnectTimer: undefined,
     bedTimer: undefined,
     exportFrameCounter: 0,
+    exportQueue: Promise.resolve(),
+    warnedNoDatabase: new Set(),
   };
 }
