@@ -157,7 +157,7 @@ function switchSensorType(ctx: ServerContext, value: unknown): void {
 function localOff(ctx: ServerContext): void {
   const s = ctx.state;
   s.local = false;
-  // back, then head, then seat
+  // the seat blank goes last, after the blanks of the roles the type records
   for (const role of ['back', 'head', 'seat'] as const) {
     const length = blankLength(role, 'localOff', s.sensorType);
     if (length !== undefined) ctx.broadcast({ [ROLE[role].dataKey]: blank(length) });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { databaseFiles } from './sensor-types.js';
+import { ROLE_TABLE } from './roles.js';
 import { APP_DIR } from '../common/app-dir.js';
 import type { Logger } from '../common/logger.js';
 
@@ -213,7 +214,7 @@ export function initDb(type: string, paths: DbPaths, log: Logger): DatabaseSet {
   const set: DatabaseSet = {};
   const opened: Array<[string, Database]> = [];
   try {
-    for (const key of ['db', 'db1', 'db2'] as const) {
+    for (const { dbSlot: key } of ROLE_TABLE) {
       const name = files[key];
       if (!name) continue;
       const file = path.join(paths.dbDir, name);

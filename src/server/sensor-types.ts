@@ -85,6 +85,25 @@ const ALL_ROLES: readonly Role[] = ['seat', 'back', 'head'];
 const form = (seat: SimulatorForm, back: SimulatorForm = 'full', head: SimulatorForm = 'full') => ({ seat, back, head });
 const TWO_PART_ALL = form('two-part', 'two-part', 'two-part');
 
+/** What a type gets where no row above says otherwise. */
+const DEFAULT_FACTS: TypeFacts = {
+  baudRate: 1000000,
+  roles: ['seat'],
+  seatSplitter: 'seat',
+  seatFrames4096: false,
+  seatBlank: 4096,
+  loadBlank: 1024,
+  historyList: 'entries',
+  earlyList: 'none',
+  storedRow: 'message',
+  handFrames: false,
+  replay: 'stored',
+  seatExport: 'seat',
+  seatRectangle: 'columnsFirst',
+  forms: form('full'),
+  bedMonitor: false,
+};
+
 /** Every type the station names, then the id families, then the defaults. */
 export const SENSOR_TYPES: readonly TypeRow[] = [
   { types: ['car'], roles: SEAT_BACK, earlyList: { timeArr: 'pair', backBlank: 4096 } },
@@ -127,27 +146,10 @@ export const SENSOR_TYPES: readonly TypeRow[] = [
   },
   // the recording rule takes any id holding "hand0205"; replay and export read only the exact id as a hand
   { types: [{ contains: 'hand0205' }], storedRow: 'joinedWithRotate' },
-  {
-    types: DEFAULT,
-    baudRate: 1000000,
-    roles: ['seat'],
-    seatSplitter: 'seat',
-    seatFrames4096: false,
-    seatBlank: 4096,
-    loadBlank: 1024,
-    historyList: 'entries',
-    earlyList: 'none',
-    storedRow: 'message',
-    handFrames: false,
-    replay: 'stored',
-    seatExport: 'seat',
-    seatRectangle: 'columnsFirst',
-    forms: form('full'),
-    bedMonitor: false,
-  },
+  { types: DEFAULT, ...DEFAULT_FACTS },
 ];
 
-const FACT_KEYS = Object.keys(SENSOR_TYPES[SENSOR_TYPES.length - 1]).filter((k) => k !== 'types') as Array<keyof TypeFacts>;
+const FACT_KEYS = Object.keys(DEFAULT_FACTS) as Array<keyof TypeFacts>;
 
 function buildFacts(type: string): TypeFacts {
   const facts: Partial<Record<keyof TypeFacts, unknown>> = {};

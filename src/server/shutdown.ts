@@ -46,11 +46,9 @@ export function shutdownServer(ctx: ServerContext, openFiles: Map<string, Databa
   closeWsServer(log, endpoints?.control, 'server');
   closeWsServer(log, endpoints?.back, 'server1');
   closeWsServer(log, endpoints?.idle, 'server2');
-  closeDatabase(log, state.dbs.db, 'db');
-  closeDatabase(log, state.dbs.db1, 'db1');
-  closeDatabase(log, state.dbs.db2, 'db2');
+  for (const { dbSlot } of ROLE_TABLE) closeDatabase(log, state.dbs[dbSlot], dbSlot);
   // files of sensor types used earlier in this run are released too, without a line of their own
-  const current = new Set([state.dbs.db, state.dbs.db1, state.dbs.db2]);
+  const current = new Set(ROLE_TABLE.map(({ dbSlot }) => state.dbs[dbSlot]));
   for (const handle of openFiles.values()) {
     if (!current.has(handle) && handle.open) handle.close(() => {});
   }
