@@ -106,6 +106,7 @@
     ports: [],
     mode: 'live',
     recording: false,
+    recLabel: null,
     recStart: 0,
     history: [],
     selected: null,
@@ -264,6 +265,8 @@
     ws.onopen = function () {
       state.connected = true;
       setConn('open', 'Connected');
+      // a recording may be running already (another page, or this one before a reload)
+      ws.send(JSON.stringify({ recordingStatus: true }));
       updateButtons();
     };
     ws.onclose = function () {
@@ -309,6 +312,7 @@
     if ('backData' in m) queueFrame('back', m.backData);
     if ('headData' in m) queueFrame('head', m.headData);
     if (typeof m.download === 'string') outcome(m.download);
+    if (m.recording && typeof m.recording === 'object') setRecordingStatus(m.recording);
     if (m.handReset === true) note('The controller reported a reset.');
     if ('rate' in m) $('extra-status').textContent = 'Bed analysis: ' + JSON.stringify(m.rate);
     if ('hz' in m) $('port-flags').setAttribute('data-hz', String(m.hz));
@@ -475,6 +479,39 @@
     if (Number.isFinite(first) && Number.isFinite(n) && state.length) {
       $('pb-time').textContent = '· ' + ((n - first) / 1000).toFixed(2) + ' s';
     }
+  }
+
+  // The station's recording status, whichever page started it: label, elapsed time, Stop.
+  function setRecordingStatus(st) {
+    var on = st.on === true;
+    var label = st.label === null || st.label === undefined ? '' : String(st.label);
+    if (on) {
+      var elapsed = Number(st.elapsed);
+      // the page's own clock counts on from the station's elapsed time
+      if (Number.isFinite(elapsed) && elapsed >= 0) state.recStart = Date.now() - elapsed;
+      else if (!state.recording) state.recStart = Date.now();
+      if (!state.recording) note('Recording in progress: ' + recordingName(label), 'ok');
+    } else if (state.recording) {
+      note('Recording stopped after ' + ((Date.now() - state.recStart) / 1000).toFixed(1) + ' s.', 'ok');
+    }
+    state.recording = on;
+    state.recLabel = on ? label : null;
+    $('rec-name').textContent = on ? recordingName(label) : '';
+    $('rec-pill').title = on ? 'Recording under the label ' + label : '';
+    showElapsed();
+    updateButtons();
+  }
+
+  // "name timestamp" labels show their name; a bare timestamp shows as a time
+  function recordingName(label) {
+    var blank = label.indexOf(' ');
+    return blank > 0 ? label.slice(0, blank) : (formatWhen(label) || label);
+  }
+
+  function showElapsed() {
+    if (!state.recording) return;
+    var s = Math.max(0, Math.floor((Date.now() - state.recStart) / 1000));
+    $('rec-elapsed').textContent = Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0');
   }
 
   var OUTCOMES = {
@@ -678,7 +715,9 @@
       var label = recordingLabel($('rec-label').value);
       if (send({ colName: label, flag: true })) {
         state.recording = true;
+        state.recLabel = label;
         state.recStart = Date.now();
+        $('rec-name').textContent = recordingName(label);
         note('Recording started: ' + label, 'ok');
         updateButtons();
       }
@@ -691,11 +730,7 @@
         if (state.mode === 'browse') send({ local: true });
       }
     });
-    setInterval(function () {
-      if (!state.recording) return;
-      var s = Math.floor((Date.now() - state.recStart) / 1000);
-      $('rec-elapsed').textContent = Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0');
-    }, 500);
+    setInterval(showElapsed, 500);
 
     $('browse').addEventListener('click', function () { if (send({ local: true })) setMode('browse'); });
     $('go-live').addEventListener('click', function () {

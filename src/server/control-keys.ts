@@ -5,6 +5,7 @@ import * as ports from './ports.js';
 import * as playback from './playback.js';
 import * as selection from './selection.js';
 import { handleDownload } from './csv-export.js';
+import { announceRecordingChange } from './recording-status.js';
 import { PAGE_STEPS } from './page-support.js';
 
 type Acts = (value: unknown) => boolean;
@@ -78,6 +79,8 @@ export function handleControlMessage(ctx: ServerContext, message: Record<string,
       ctx.log.error(`[Server] control key ${step.key} failed:`, e);
     }
   }
+  // every page follows a recording started, relabelled or stopped from any page
+  announceRecordingChange(ctx);
 }
 
 /** The back endpoint's own four keys, in their order. */
@@ -122,7 +125,11 @@ export function resetZero(ctx: ServerContext, capture: boolean): void {
 function setRecording(ctx: ServerContext, on: boolean): void {
   const s = ctx.state;
   // rows recorded before any label was set are filed under the moment recording started
-  if (on && !s.flag) s.fallbackLabel = String(ctx.now());
+  if (on && !s.flag) {
+    s.fallbackLabel = String(ctx.now());
+    s.recordingSince = ctx.now();
+  }
+  if (!on) s.recordingSince = undefined;
   s.flag = on;
 }
 

@@ -4,6 +4,7 @@ import { cellLimitOf, frameStats, parseFrame } from './history.js';
 import { isCar, type Role } from './sensor-types.js';
 import { deviceReleased, requestDeviceStatus } from './device-status.js';
 import { ROLES } from './roles.js';
+import { requestRecordingStatus } from './recording-status.js';
 
 // Keys a page may send besides the station's own, each answered by a message of its own kind:
 // a front end that never sends them sees nothing new. They are examined after every other
@@ -27,6 +28,7 @@ export const PAGE_STEPS: readonly Step[] = [
   { key: 'deviceStatus', acts: present, run: (c) => requestDeviceStatus(c) },
   { key: 'rangeStats', acts: present, run: handleRangeStats },
   { key: 'historyStats', acts: present, run: handleHistoryStats },
+  { key: 'recordingStatus', acts: present, run: requestRecordingStatus },
 ];
 
 function releaseClosedRoles(ctx: ServerContext): void {

@@ -99,6 +99,10 @@ export interface ServerState {
   label: unknown;
   /** Label used while no `time`/`colName` has set one: the moment the switch went on. */
   fallbackLabel: string | undefined;
+  /** When the recording switch last went on; undefined while it is off. */
+  recordingSince: number | undefined;
+  /** The recording status last sent to pages; undefined until a page asks for it. */
+  recordingAnnounced: string | undefined;
   /** Sampling rate as received from `colHZ`, unconverted. */
   colHZ: unknown;
   lastRecordTime: number;
@@ -181,6 +185,8 @@ export function createState(
     flag: false,
     label: undefined,
     fallbackLabel: undefined,
+    recordingSince: undefined,
+    recordingAnnounced: undefined,
     colHZ: 12,
     lastRecordTime: now,
     stored: {},

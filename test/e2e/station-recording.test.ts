@@ -1,0 +1,91 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+import { listenStatic, type RunningStaticServer } from '../../src/shell/static-server.js';
+import { launchBrowser, openPage, screenshot } from './browser.js';
+
+// A recording started on one page is seen, with its label and elapsed time, by a page opened
+// later and by a reloaded one, and either can stop it.
+
+const VIEWER = path.resolve('viewer');
+
+describe('recording status through the page', () => {
+  let ts: TestServer;
+  let web: RunningStaticServer;
+  let browser: Browser;
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    ts = await startTestServer();
+    // served the way the station serves it: the page finds the endpoints by itself
+    web = await listenStatic(VIEWER, '127.0.0.1', 0, { endpoints: () => ts.server.addresses() });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    web?.server.close();
+    web?.server.closeAllConnections();
+    await ts?.stop();
+  });
+
+  async function open(): Promise<Page> {
+    const { page, errors } = await openPage(browser, `${web.url}/`);
+    page.on('close', () => pageErrors.push(...errors));
+    await page.waitForSelector('#conn-pill[data-state="open"]');
+    return page;
+  }
+
+  const shows = async (page: Page): Promise<{ pill: boolean; name: string; elapsed: string; stop: boolean; start: boolean }> => ({
+    pill: await page.isVisible('#rec-pill'),
+    name: (await page.textContent('#rec-name')) ?? '',
+    elapsed: (await page.textContent('#rec-elapsed')) ?? '',
+    stop: await page.isEnabled('#rec-stop'),
+    start: await page.isEnabled('#rec-start'),
+  });
+
+  test('a second page and a reloaded page show the running recording and can stop it', async () => {
+    const first = await open();
+    await first.fill('#rec-label', 'driver 1 test');
+    await first.click('#rec-start');
+    await waitUntil(() => ts.server.state.flag === true);
+    const label = String(ts.server.state.label);
+    assert.match(label, /^driver_1_test \d+$/);
+
+    // opened while recording: label, elapsed time, Stop
+    const second = await open();
+    await second.waitForSelector('#rec-pill:not([hidden])');
+    await second.waitForFunction(() => document.querySelector('#rec-elapsed')!.textContent !== '0:00', undefined, { timeout: 4000 });
+    const seen = await shows(second);
+    assert.deepEqual({ ...seen, elapsed: undefined }, { pill: true, name: 'driver_1_test', elapsed: undefined, stop: true, start: false });
+    assert.match(seen.elapsed, /^0:0[1-9]$/);
+    await screenshot(second, 'station-recording-second-page.png');
+
+    // the first page reloads mid-recording and still knows
+    await first.reload();
+    await first.waitForSelector('#conn-pill[data-state="open"]');
+    await first.waitForSelector('#rec-pill:not([hidden])');
+    assert.equal((await shows(first)).name, 'driver_1_test');
+    assert.ok((await shows(first)).stop);
+
+    // stopped from the second page: the station stops, and the first page follows
+    await second.click('#rec-stop');
+    await waitUntil(() => ts.server.state.flag === false);
+    await first.waitForSelector('#rec-pill', { state: 'hidden' });
+    const stopped = await shows(first);
+    assert.equal(stopped.stop, false);
+    assert.equal(stopped.start, true);
+    await first.close();
+    await second.close();
+    assert.deepEqual(pageErrors, []);
+  });
+});
+
+async function waitUntil(ok: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
