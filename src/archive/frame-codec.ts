@@ -6,8 +6,8 @@ import zlib from 'node:zlib';
 //   3  the stored text as UTF-8
 //   4  the stored text as UTF-8, deflated
 // Tags 1 and 2 are used only when the stored text is exactly the JSON text of those cells, so
-// decoding gives back the very text the station stored; everything else keeps its text. The
-// smaller of the plain and the deflated form is kept.
+// decoding gives back the very text the station stored; everything else keeps its text. Frames
+// that are mostly zeros (a seat nobody sits on) and text are deflated when that makes them smaller.
 
 export const TAG_U8 = 1;
 export const TAG_U8_DEFLATED = 2;
@@ -57,10 +57,17 @@ function packedCells(text: string): Buffer | undefined {
   return out.subarray(0, count);
 }
 
+/** Deflating a dense frame saves a quarter at most and costs several times the rest of its way. */
+function mostlyZeros(cells: Buffer): boolean {
+  let zeros = 0;
+  for (let i = 0; i < cells.length; i++) if (cells[i] === 0) zeros++;
+  return zeros * 2 >= cells.length;
+}
+
 export function encodeFrame(text: string | null): Buffer | null {
   if (text === null) return null;
   const cells = packedCells(text);
-  if (cells) return smaller(TAG_U8, cells, TAG_U8_DEFLATED);
+  if (cells) return cells.length > 0 && mostlyZeros(cells) ? smaller(TAG_U8, cells, TAG_U8_DEFLATED) : withTag(TAG_U8, cells);
   return smaller(TAG_TEXT, Buffer.from(text, 'utf8'), TAG_TEXT_DEFLATED);
 }
 

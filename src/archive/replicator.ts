@@ -83,7 +83,7 @@ export class Replicator {
   passes = 0;
 
   constructor(options: ReplicatorOptions) {
-    this.o = { pollMs: 250, batchRows: 2000, deletionCheckMs: 2000, now: Date.now, ...options };
+    this.o = { pollMs: 500, batchRows: 2000, deletionCheckMs: 2000, now: Date.now, ...options };
     this.redact = createRedactor(options.url);
     this.log = redactingLogger(options.log, this.redact);
     this.dbDir = path.join(options.writableRoot, 'db');
@@ -326,60 +326,44 @@ export class Replicator {
     const { kept, lastSent } = this.thin(rows, s);
     const last = rows[rows.length - 1];
     await ensurePartitions(c, kept.map((r) => r.timestamp), this.partitions);
-    const spans = new Map<string, Span & { count: number }>();
-    await c.query('BEGIN');
-    try {
-      if (kept.length > 0) {
-        const inserted = await c.query<{ label: string | null; row_id: string; timestamp: string }>(
-          `INSERT INTO frames (station, file, generation, row_id, timestamp, label, data)
-           SELECT $1, $2, $3, * FROM unnest($4::bigint[], $5::bigint[], $6::text[], $7::bytea[])
-           ON CONFLICT DO NOTHING RETURNING label, row_id, timestamp`,
-          [this.o.station, name, s.generation, kept.map((r) => r.id), kept.map((r) => r.timestamp), kept.map((r) => r.date), kept.map((r) => encodeFrame(r.data))]);
-        for (const r of inserted.rows) {
-          const key = labelKey(r.label);
-          const t = Number(r.timestamp);
-          const id = Number(r.row_id);
-          const sp = spans.get(key);
-          if (!sp) spans.set(key, { firstTs: t, lastTs: t, firstRow: id, lastRow: id, count: 1 });
-          else {
-            sp.count++;
-            sp.firstTs = Math.min(sp.firstTs, t); sp.lastTs = Math.max(sp.lastTs, t);
-            sp.firstRow = Math.min(sp.firstRow, id); sp.lastRow = Math.max(sp.lastRow, id);
-          }
-        }
-        if (spans.size > 0) {
-          const list = [...spans];
-          await c.query(
-            `INSERT INTO recordings AS r (station, file, generation, label, first_timestamp, last_timestamp, first_row_id, last_row_id, frame_count)
-             SELECT $1, $2, $3, * FROM unnest($4::text[], $5::bigint[], $6::bigint[], $7::bigint[], $8::bigint[], $9::bigint[])
-             ON CONFLICT (station, file, generation, label) DO UPDATE SET
-               first_timestamp = CASE WHEN r.deleted THEN EXCLUDED.first_timestamp ELSE least(r.first_timestamp, EXCLUDED.first_timestamp) END,
-               last_timestamp = CASE WHEN r.deleted THEN EXCLUDED.last_timestamp ELSE greatest(r.last_timestamp, EXCLUDED.last_timestamp) END,
-               first_row_id = CASE WHEN r.deleted THEN EXCLUDED.first_row_id ELSE least(r.first_row_id, EXCLUDED.first_row_id) END,
-               last_row_id = CASE WHEN r.deleted THEN EXCLUDED.last_row_id ELSE greatest(r.last_row_id, EXCLUDED.last_row_id) END,
-               frame_count = CASE WHEN r.deleted THEN EXCLUDED.frame_count ELSE r.frame_count + EXCLUDED.frame_count END,
-               deleted = false, deleted_at = NULL`,
-            [this.o.station, name, s.generation, list.map(([k]) => k), list.map(([, v]) => v.firstTs), list.map(([, v]) => v.lastTs),
-              list.map(([, v]) => v.firstRow), list.map(([, v]) => v.lastRow), list.map(([, v]) => v.count)]);
-        }
-      }
-      const lag = Math.max(0, this.o.now() - last.timestamp);
-      await c.query('UPDATE files SET watermark = $4, watermark_timestamp = $5, last_sent_timestamp = $6, lag_ms = $7 WHERE station = $1 AND file = $2 AND generation = $3',
-        [this.o.station, name, s.generation, last.id, last.timestamp, lastSent, lag]);
-      await c.query('COMMIT');
-      s.lag = lag;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw e;
-    }
+    const lag = Math.max(0, this.o.now() - last.timestamp);
+    // one statement, so one round trip and one atomic step: the frames, the recordings they add
+    // to and the watermark past them are committed together or not at all
+    const result = await c.query<{ label: string; ft: string; lt: string; fr: string; lr: string }>(
+      `WITH ins AS (
+         INSERT INTO frames (station, file, generation, row_id, timestamp, label, data)
+         SELECT $1, $2, $3, * FROM unnest($4::bigint[], $5::bigint[], $6::text[], $7::bytea[])
+         ON CONFLICT DO NOTHING RETURNING label, row_id, timestamp
+       ), spans AS (
+         SELECT coalesce(label, '') AS label, min(timestamp) AS ft, max(timestamp) AS lt, min(row_id) AS fr, max(row_id) AS lr, count(*) AS n
+         FROM ins GROUP BY 1
+       ), rec AS (
+         INSERT INTO recordings AS r (station, file, generation, label, first_timestamp, last_timestamp, first_row_id, last_row_id, frame_count)
+         SELECT $1, $2, $3, label, ft, lt, fr, lr, n FROM spans
+         ON CONFLICT (station, file, generation, label) DO UPDATE SET
+           first_timestamp = CASE WHEN r.deleted THEN EXCLUDED.first_timestamp ELSE least(r.first_timestamp, EXCLUDED.first_timestamp) END,
+           last_timestamp = CASE WHEN r.deleted THEN EXCLUDED.last_timestamp ELSE greatest(r.last_timestamp, EXCLUDED.last_timestamp) END,
+           first_row_id = CASE WHEN r.deleted THEN EXCLUDED.first_row_id ELSE least(r.first_row_id, EXCLUDED.first_row_id) END,
+           last_row_id = CASE WHEN r.deleted THEN EXCLUDED.last_row_id ELSE greatest(r.last_row_id, EXCLUDED.last_row_id) END,
+           frame_count = CASE WHEN r.deleted THEN EXCLUDED.frame_count ELSE r.frame_count + EXCLUDED.frame_count END,
+           deleted = false, deleted_at = NULL
+       ), mark AS (
+         UPDATE files SET watermark = $8, watermark_timestamp = $9, last_sent_timestamp = $10, lag_ms = $11
+         WHERE station = $1 AND file = $2 AND generation = $3
+       )
+       SELECT label, ft, lt, fr, lr FROM spans`,
+      [this.o.station, name, s.generation, kept.map((r) => r.id), kept.map((r) => r.timestamp), kept.map((r) => r.date), kept.map((r) => encodeFrame(r.data)),
+        last.id, last.timestamp, lastSent, lag]);
+    s.lag = lag;
     s.watermark = last.id;
     s.watermarkTimestamp = last.timestamp;
     s.lastSentTimestamp = lastSent;
-    for (const [k, v] of spans) {
-      const old = s.labels.get(k);
-      s.labels.set(k, old
+    for (const r of result.rows) {
+      const v = { firstTs: Number(r.ft), lastTs: Number(r.lt), firstRow: Number(r.fr), lastRow: Number(r.lr) };
+      const old = s.labels.get(r.label);
+      s.labels.set(r.label, old
         ? { firstTs: Math.min(old.firstTs, v.firstTs), lastTs: Math.max(old.lastTs, v.lastTs), firstRow: Math.min(old.firstRow, v.firstRow), lastRow: Math.max(old.lastRow, v.lastRow) }
-        : { firstTs: v.firstTs, lastTs: v.lastTs, firstRow: v.firstRow, lastRow: v.lastRow });
+        : v);
     }
   }
 
@@ -437,21 +421,16 @@ export class Replicator {
       const rows = reader.rowsAfter(mark, this.o.batchRows);
       if (rows.length > 0) {
         const top = rows[rows.length - 1].seq;
-        await c.query('BEGIN');
-        try {
-          await c.query(
-            `INSERT INTO bed_events (station, spool, seq, timestamp, state_in_bed, on_bed_time, rate, fields)
+        await c.query(
+          `WITH ins AS (
+             INSERT INTO bed_events (station, spool, seq, timestamp, state_in_bed, on_bed_time, rate, fields)
              SELECT $1, $2, * FROM unnest($3::bigint[], $4::bigint[], $5::integer[], $6::float8[], $7::float8[], $8::jsonb[])
-             ON CONFLICT DO NOTHING`,
-            [this.o.station, reader.id, rows.map((r) => r.seq), rows.map((r) => r.timestamp), rows.map((r) => (r.stateInBed === null ? null : Math.trunc(r.stateInBed))),
-              rows.map((r) => r.onBedTime), rows.map((r) => r.rate), rows.map((r) => r.fields)]);
-          await c.query(`INSERT INTO bed_spools (station, spool, watermark) VALUES ($1, $2, $3)
-                         ON CONFLICT (station, spool) DO UPDATE SET watermark = EXCLUDED.watermark`, [this.o.station, reader.id, top]);
-          await c.query('COMMIT');
-        } catch (e) {
-          await c.query('ROLLBACK').catch(() => {});
-          throw e;
-        }
+             ON CONFLICT DO NOTHING
+           )
+           INSERT INTO bed_spools (station, spool, watermark) VALUES ($1, $2, $9)
+           ON CONFLICT (station, spool) DO UPDATE SET watermark = EXCLUDED.watermark`,
+          [this.o.station, reader.id, rows.map((r) => r.seq), rows.map((r) => r.timestamp), rows.map((r) => (r.stateInBed === null ? null : Math.trunc(r.stateInBed))),
+            rows.map((r) => r.onBedTime), rows.map((r) => r.rate), rows.map((r) => r.fields), top]);
         mark = top;
         this.spoolWatermark.set(reader.id, mark);
       }

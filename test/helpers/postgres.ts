@@ -60,7 +60,12 @@ function installExitHook(): void {
   });
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+export interface PostgresOptions {
+  /** Keep fsync and synchronous commit on (benchmarks); tests turn them off for speed. */
+  durable?: boolean;
+}
+
+export async function startPostgres(o: PostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBinDir();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-pg-'));
   const dataDir = path.join(root, 'data');
@@ -80,7 +85,8 @@ export async function startPostgres(): Promise<TestPostgres> {
   };
   run('initdb', ['-D', dataDir, '-U', user, `--pwfile=${path.join(root, 'pw')}`, '--auth=scram-sha-256', '--auth-local=trust', '-E', 'UTF8', '--no-sync', '--locale=C']);
   const port = await freePort();
-  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=50`;
+  const fast = o.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=50${fast}`;
   const pg: TestPostgres = {
     port,
     user,
