@@ -89,6 +89,8 @@ const COMMANDS: readonly Command[] = [
       'KELVANE_ARCHIVE_URL=URL  postgres:// address of the archive (required; set for start, server',
       '                         or demo, the station replicates in a child process of its own)',
       'KELVANE_WRITABLE_ROOT=D  the station folder to replicate',
+      'KELVANE_STATION_ID=NAME  the station\'s name in the archive (default: the host name)',
+      'KELVANE_ARCHIVE_HZ=N     send at most N frames a second per file (default: every frame)',
     ],
     run: async (args) => (await import('./archive/archive-command.js')).runArchive(args, untilSignal),
   },
