@@ -15,7 +15,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import BetterSqlite3 from 'better-sqlite3';
 import { SerialPort } from 'serialport';
 import { openPtyPair, openWriter, type PtyPair } from '../test/helpers/pty.js';
-import { readingOnLine, defaultHz } from '../src/demo/simulator.js';
+import { readingOnLine, defaultHz, simulatorFor } from '../src/demo/simulator.js';
 import { baudRateOf } from '../src/server/sensor-types.js';
 
 const line = (name: string, value: string, target: string): void => { process.stdout.write(`${name}: ${value} (target: ${target})\n`); };
@@ -134,12 +134,13 @@ async function main(): Promise<void> {
   // one writer per device; both sides get the very same bytes at the very same moments
   const writers = pairs.map((p) => openWriter(p.b));
   const hz = defaultHz(BAUD, 'full');
+  const seat = simulatorFor(TYPE, 'seat');
   const t0 = Date.now();
   let sent = 0;
   const tick = setInterval(() => {
     const due = Math.floor(((Date.now() - t0) * hz) / 1000);
     while (sent < due) {
-      const bytes = readingOnLine('full', sent / hz);
+      const bytes = readingOnLine(seat, sent / hz);
       for (const w of writers) w.write(bytes);
       sent++;
     }

@@ -9,53 +9,27 @@
 // can count lost frames and measure the latency from the write to its receipt.
 import { SerialPort } from 'serialport';
 import { DELIMITER } from '../server/frame-splitter.js';
-import { baudRateOf, SIMULATOR_FORMS, typeFacts, type SimulatorForm } from '../server/sensor-types.js';
+import { baudRateOf } from '../server/sensor-types.js';
 import { ROLES, type Role } from '../server/roles.js';
+import { FORMS, lineCapacity, readingBytes, type Form } from './line-forms.js';
+import { GLOVE_ROLE, MATS, matOf, simulatedPort, type MatRole, type SimulatedPort } from './simulated-mats.js';
 
 export type { Role } from '../server/roles.js';
-export type Form = SimulatorForm;
-export const FORMS: readonly Form[] = SIMULATOR_FORMS;
+export { FORMS, readingBytes, type Form };
 
 const USAGE = 'usage: node bin/kelvane.js simulate --type TYPE --device PATH [--role seat|back|head] [--hz N] [--form FORM] [--frames N] [--seq]';
 export const MAX_HZ = 100;
+/** The timer cannot pace readings faster than this, whatever the line carries. */
+const TIMER_HZ = 1000;
 
-/** The frame form a sensor type sends on a role. Glove frames are chosen with --form glove. */
-export function formOf(type: string, role: Role): Form {
-  return typeFacts(type).forms[role];
+/** The frame form a simulated type sends on a role, or undefined when its mat has no such port. */
+export function formOf(type: string, role: Role): Form | undefined {
+  return matOf(type)?.[role]?.form;
 }
 
-/** Bytes of one reading on the line, delimiters included. */
-export function readingBytes(form: Form): number {
-  const d = DELIMITER.length;
-  switch (form) {
-    case 'full': return 1024 + d;
-    case 'two-part': return 130 + 146 + 2 * d;
-    case 'wide-two-part': return 142 + 158 + 2 * d;
-    case 'glove': return 262 + d;
-    case 'wide-bed': return 2 * (1025 + d);
-    case 'bed4096': return 4096 + d;
-  }
-}
-
-/** What the line carries at a baud rate (8N1: ten bits a byte), capped at MAX_HZ readings a second. */
+/** What the line carries at a baud rate, capped at MAX_HZ readings a second. */
 export function defaultHz(baudRate: number, form: Form): number {
-  return Math.max(1, Math.min(MAX_HZ, Math.floor(baudRate / 10 / readingBytes(form))));
-}
-
-/** A pressure blob on a height x width grid, its centre circling the middle; t in seconds. */
-function blob(height: number, width: number, t: number): number[] {
-  const cy = (height - 1) / 2 + (height / 4) * Math.sin(t * 0.9);
-  const cx = (width - 1) / 2 + (width / 4) * Math.cos(t * 0.7);
-  const radius = Math.max(2, Math.min(height, width) / 6);
-  const out: number[] = [];
-  for (let r = 0; r < height; r++) {
-    for (let c = 0; c < width; c++) {
-      const d2 = (r - cy) ** 2 + (c - cx) ** 2;
-      const v = 230 * Math.exp(-d2 / (2 * radius * radius)) + ((r * 7 + c * 13 + Math.floor(t * 10)) % 4);
-      out.push(Math.min(255, Math.round(v)));
-    }
-  }
-  return out;
+  return Math.max(1, Math.min(MAX_HZ, lineCapacity(baudRate, form)));
 }
 
 /** The delimiter must not appear inside a simulated frame: nudge the byte that would complete it. */
@@ -64,43 +38,20 @@ function withoutDelimiter(frame: Buffer): Buffer {
   return frame;
 }
 
-/** A quaternion slowly turning about the vertical axis, as four little-endian singles. */
-function quaternion(t: number): Buffer {
-  const half = (t * 0.5) / 2;
-  const q = Buffer.alloc(16);
-  [0, 0, Math.sin(half), Math.cos(half)].forEach((v, i) => q.writeFloatLE(v, 4 * i));
-  return q;
-}
+const ports = new Map<string, SimulatedPort>();
 
-/** The frames of one reading at time t (seconds), each without its delimiter. */
-export function reading(form: Form, t: number): Buffer[] {
-  switch (form) {
-    case 'full':
-      return [Buffer.from(blob(32, 32, t))];
-    case 'bed4096':
-      return [Buffer.from(blob(64, 64, t))];
-    case 'glove':
-      return [Buffer.concat([Buffer.from(blob(16, 16, t)), Buffer.from([1, 2, 3, 4, 5, 6].map((v) => (v + Math.floor(t)) % 100))])];
-    case 'two-part':
-    case 'wide-two-part': {
-      const n = form === 'two-part' ? 128 : 140;
-      const cells = form === 'two-part' ? blob(16, 16, t) : blob(14, 20, t);
-      return [
-        Buffer.concat([Buffer.from([1, 0]), Buffer.from(cells.slice(0, n))]),
-        Buffer.concat([Buffer.from([2, 0]), Buffer.from(cells.slice(n, 2 * n)), quaternion(t)]),
-      ];
-    }
-    case 'wide-bed': {
-      const cells = blob(32, 64, t);
-      const half = (offset: number, marker: number): Buffer => {
-        const out = Buffer.alloc(1025);
-        for (let r = 0; r < 32; r++) for (let c = 0; c < 32; c++) out[r * 32 + c] = cells[r * 64 + offset + c];
-        out[1024] = marker;
-        return out;
-      };
-      return [half(0, 0), half(32, 1)];
-    }
+/** The simulated mat of a type on a role, in its own form or as a glove; built once, then kept. */
+export function simulatorFor(type: string, role: Role, form?: Form): SimulatedPort {
+  const key = `${type}\0${role}\0${form ?? ''}`;
+  let port = ports.get(key);
+  if (!port) {
+    const own = matOf(type)?.[role];
+    const mat: MatRole | undefined = form === 'glove' && role === 'seat' ? GLOVE_ROLE : own;
+    if (!mat || (form !== undefined && mat.form !== form)) throw new Error(`no simulated ${form ?? ''} ${type} mat on the ${role} port`);
+    port = simulatedPort(type, role, mat);
+    ports.set(key, port);
   }
+  return port;
 }
 
 /** Writes the counter and the time stamp of --seq into the first four cells of a reading. */
@@ -110,10 +61,14 @@ export function stampReading(frames: Buffer[], form: Form, count: number, nowMs:
 }
 
 /** One reading as it goes on the line: every frame followed by the delimiter. */
-export function readingOnLine(form: Form, t: number, stamp?: { count: number; nowMs: number }): Buffer {
-  const frames = reading(form, t);
-  if (stamp) stampReading(frames, form, stamp.count, stamp.nowMs);
+export function readingOnLine(port: SimulatedPort, t: number, stamp?: { count: number; nowMs: number }): Buffer {
+  const frames = port.framesAt(t);
+  if (stamp) stampReading(frames, port.form, stamp.count, stamp.nowMs);
   return Buffer.concat(frames.flatMap((f) => [withoutDelimiter(f), DELIMITER]));
+}
+
+function knownTypes(): string {
+  return `${Object.keys(MATS).join(', ')}, and any id containing "robot"`;
 }
 
 export interface SimulatorOptions {
@@ -143,10 +98,25 @@ export function parseArgs(argv: string[]): SimulatorOptions | string {
   if (!values.device) return '--device is required';
   const role = (values.role ?? 'seat') as Role;
   if (!ROLES.includes(role)) return `--role must be seat, back or head, not ${values.role}`;
-  const form = (values.form ?? formOf(values.type, role)) as Form;
-  if (!FORMS.includes(form)) return `--form must be one of ${FORMS.join(', ')}`;
-  const hz = values.hz === undefined ? defaultHz(baudRateOf(values.type), form) : Number(values.hz);
-  if (!Number.isFinite(hz) || hz <= 0 || hz > 1000) return '--hz must be a number above 0 and at most 1000';
+  const mat = matOf(values.type);
+  if (!mat) return `no simulated mat for the sensor type "${values.type}"; known types: ${knownTypes()}`;
+  const own = mat[role];
+  const form = (values.form ?? own?.form ?? '') as Form;
+  if (values.form !== undefined && !FORMS.includes(form)) return `--form must be one of ${FORMS.join(', ')}`;
+  if (!(form === 'glove' && role === 'seat') && !own) {
+    return `a ${values.type} mat has no ${role} port; its ports: ${Object.keys(mat).join(', ')}`;
+  }
+  if (own?.form !== form && !(form === 'glove' && role === 'seat')) {
+    return `a ${values.type} mat sends ${own?.form} frames on the ${role} port${role === 'seat' ? ' (or glove frames)' : ''}, not ${form}`;
+  }
+  const baudRate = baudRateOf(values.type);
+  const capacity = lineCapacity(baudRate, form);
+  const hz = values.hz === undefined ? defaultHz(baudRate, form) : Number(values.hz);
+  if (!Number.isFinite(hz) || hz <= 0) return '--hz must be a number above 0';
+  if (hz > capacity) {
+    return `--hz ${values.hz} is more than the line carries: a ${values.type} ${role} reading is ${readingBytes(form)} bytes, and ${baudRate} baud carries at most ${capacity} of them a second`;
+  }
+  if (hz > TIMER_HZ) return `--hz must be at most ${TIMER_HZ}`;
   let frames: number | undefined;
   if (values.frames !== undefined) {
     frames = Number(values.frames);
@@ -162,6 +132,7 @@ export async function runSimulator(argv: string[]): Promise<number> {
     return 2;
   }
   const { type, device, role, form, hz, frames, seq } = options;
+  const mat = simulatorFor(type, role, form);
   const baudRate = baudRateOf(type);
   const port = new SerialPort({ path: device, baudRate, dataBits: 8, parity: 'none', stopBits: 1, rtscts: false, autoOpen: false });
   try {
@@ -199,7 +170,7 @@ export async function runSimulator(argv: string[]): Promise<number> {
       // catch up on readings that fell due, but never queue more than the line takes
       const due = Math.floor(((Date.now() - start) * hz) / 1000) + 1;
       while (sent < due && !waitingForDrain && !finished) {
-        const ok = port.write(readingOnLine(form, sent / hz, seq ? { count: written++, nowMs: Date.now() } : undefined));
+        const ok = port.write(readingOnLine(mat, sent / hz, seq ? { count: written++, nowMs: Date.now() } : undefined));
         sent++;
         if (frames !== undefined && sent >= frames) return finish(0);
         if (!ok) {

@@ -1,0 +1,151 @@
+/**
+ * What each simulated mat sends: per sensor type and port role, the frame form on the line, the
+ * body pressing on it and the picture the station makes of it. A reading is made by laying the
+ * body over that picture and running the type's real layout backwards (inverse-layouts.ts), so
+ * the page shows the body, not the controller's wiring order.
+ */
+import { chainFor, viewsFor } from '../server/chains.js';
+import { combineHalves } from '../server/back-head-pipeline.js';
+import type { Role } from '../server/roles.js';
+import { bodyLoad, grid, HAND_VECTOR, type Body, type Geometry } from './bodies.js';
+import { invertLayout, type Display, type InverseLayout } from './inverse-layouts.js';
+import { framesOf, RAW_CELLS, type Form } from './line-forms.js';
+
+export interface MatRole {
+  readonly form: Form;
+  readonly body: Body;
+  /** The picture the station shows for this role, cell by cell. */
+  readonly geometry: Geometry;
+  /** The left hand's picture is its secondary frame (`newArr147`); the primary is the raw frame. */
+  readonly shows?: 'secondary';
+  /** The right foot is drawn as the mirror image of the left. */
+  readonly mirrored?: boolean;
+}
+
+type Mat = Partial<Record<Role, MatRole>>;
+
+const G32 = grid(32, 32);
+const G10 = grid(10, 10);
+const G16 = grid(16, 16);
+
+const full = (body: Body, geometry: Geometry = G32): MatRole => ({ form: 'full', body, geometry });
+const twoPart = (body: Body, geometry: Geometry, extra: Partial<MatRole> = {}): MatRole => ({ form: 'two-part', body, geometry, ...extra });
+
+const leftHand: MatRole = twoPart('grip', HAND_VECTOR, { shows: 'secondary' });
+const rightHand: MatRole = twoPart('grip', G32);
+const handPorts: Mat = { seat: leftHand, back: rightHand, head: rightHand };
+const carSeat = (seatGeometry: Geometry = G32): Mat => ({ seat: full('seat', seatGeometry), back: full('back', seatGeometry) });
+
+/** Every sensor type the simulator can play, by id; ids containing "robot" are the robot family below. */
+export const MATS: Readonly<Record<string, Mat>> = {
+  car: carSeat(),
+  car10: carSeat(G10),
+  tolvern10: carSeat(G10),
+  carTZ: carSeat(),
+  sofa: carSeat(G16),
+  quarn: { ...carSeat(), head: full('head', G10) },
+  footVideo: {
+    seat: twoPart('stance', grid(64, 32)),
+    back: twoPart('stance', grid(64, 32), { mirrored: true }),
+    head: twoPart('stance', grid(64, 32), { mirrored: true }),
+  },
+  hand0205: handPorts,
+  hand0507: handPorts,
+  handGlove115200: handPorts,
+  Num3D: { seat: leftHand },
+  eye: { seat: twoPart('round', G16), back: twoPart('round', G16) },
+  handVideo1: { seat: twoPart('grip', G32) },
+  smallSample: { seat: twoPart('round', G10) },
+  morsk: { seat: { form: 'wide-two-part', body: 'round', geometry: grid(14, 20) } },
+  bed4096: { seat: { form: 'bed4096', body: 'bed', geometry: grid(64, 64) } },
+  bed4096num: { seat: { form: 'bed4096', body: 'bed', geometry: grid(64, 64) } },
+  bigBed: { seat: { form: 'wide-bed', body: 'bed', geometry: grid(32, 64) } },
+  kxbed: { seat: full('bed') },
+  smallBed: { seat: full('bed') },
+  smallBed1: { seat: full('bed') },
+  nuvraReal1: { seat: full('bed') },
+  smallM: { seat: full('bed', grid(32, 10)) },
+  rect: { seat: full('seat', grid(16, 10)) },
+  short: { seat: full('seat') },
+  matCol: { seat: full('seat', grid(16, 10)) },
+  hand: { seat: full('handprint') },
+  handBlue: { seat: full('handprint') },
+  sit: { seat: full('seat') },
+  sitCol: { seat: full('seat') },
+  newHand: { seat: full('grip') },
+  gloves: { seat: full('grip') },
+  gloves1: { seat: full('grip') },
+  gloves2: { seat: full('grip') },
+  foot: { seat: full('feet') },
+  sit10: { seat: full('seat', G10) },
+  carCol: { seat: full('seat', grid(9, 10)) },
+  // 72 cells: two groups of six, then ten rows of six
+  sit100: { seat: full('seat', grid(12, 6)) },
+  fast1024sit: { seat: full('seat', grid(23, 23)) },
+  fast1024: { seat: full('seat') },
+  normalFast: { seat: full('seat') },
+};
+
+const ROBOT: Mat = { seat: twoPart('round', G16) };
+
+/** A glove frame (262 bytes) can come on the seat port of any type; the station draws it as a glove. */
+export const GLOVE_ROLE: MatRole = { form: 'glove', body: 'grip', geometry: G32 };
+
+export function isSimulatedType(type: string): boolean {
+  return Object.hasOwn(MATS, type) || type.includes('robot');
+}
+
+/** The roles a simulated type has, or undefined for a type the simulator does not know. */
+export function matOf(type: string): Mat | undefined {
+  if (Object.hasOwn(MATS, type)) return MATS[type];
+  return type.includes('robot') ? ROBOT : undefined;
+}
+
+/** The picture the station makes of a role's raw cells under the type: its real chain or view. */
+export function displayOf(type: string, role: Role, mat: MatRole): Display {
+  switch (mat.form) {
+    case 'full':
+      return chainFor(role === 'seat' ? 'seatFull' : role === 'back' ? 'backFull' : 'headFull', type);
+    case 'bed4096':
+      return chainFor('seat4096', type);
+    case 'glove':
+      return chainFor('glove', type);
+    case 'wide-bed':
+      return (raw) => combineHalves(raw.slice(0, 1024), raw.slice(1024));
+    case 'two-part':
+    case 'wide-two-part': {
+      const views = viewsFor(mat.form === 'wide-two-part' ? 'seatWideJoined' : role === 'seat' ? 'seatJoined' : role === 'back' ? 'backJoined' : 'headJoined', type);
+      return mat.shows === 'secondary' ? (raw) => views(raw).secondary : (raw) => views(raw).primary;
+    }
+  }
+}
+
+/** A simulated mat on one port: the frames of its reading at any time. */
+export interface SimulatedPort {
+  readonly form: Form;
+  readonly mat: MatRole;
+  readonly inverse: InverseLayout;
+  /** The raw cells of the reading at t seconds. */
+  rawAt(t: number): number[];
+  /** The frames of the reading at t seconds, each without its delimiter. */
+  framesAt(t: number): Buffer[];
+}
+
+/** Peak of a displayed load, in cell readings. */
+const PEAK = 230;
+
+export function simulatedPort(type: string, role: Role, mat: MatRole): SimulatedPort {
+  const display = displayOf(type, role, mat);
+  const inverse = invertLayout(display, RAW_CELLS[mat.form]);
+  if (inverse.displayLength !== mat.geometry.length) {
+    throw new Error(`the ${type} ${role} picture has ${inverse.displayLength} cells, not ${mat.geometry.length}`);
+  }
+  const rawAt = (t: number): number[] => {
+    const load = bodyLoad(mat.body, mat.geometry, inverse.live, t, { mirrored: mat.mirrored });
+    const tick = Math.floor(t * 10);
+    // an idle mat still reads a little: 1 to 3 on every live cell
+    const wanted = load.map((p, i) => (inverse.live[i] ? Math.min(250, PEAK * p) + 1 + ((i * 7 + tick * 3) % 3) : 0));
+    return inverse.rawFor(wanted);
+  };
+  return { form: mat.form, mat, inverse, rawAt, framesAt: (t) => framesOf(mat.form, rawAt(t), t) };
+}
