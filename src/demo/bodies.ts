@@ -100,11 +100,11 @@ function toSegment(u: number, v: number, a: readonly [number, number], b: readon
 
 /** Four fingers and a thumb, base and tip, of a right hand laid flat with the fingers up. */
 const FINGERS: ReadonlyArray<readonly [readonly [number, number], readonly [number, number]]> = [
-  [[0.34, 0.52], [0.27, 0.16]],
-  [[0.46, 0.5], [0.44, 0.08]],
-  [[0.57, 0.5], [0.6, 0.1]],
-  [[0.67, 0.53], [0.75, 0.2]],
-  [[0.3, 0.68], [0.1, 0.48]],
+  [[0.36, 0.6], [0.27, 0.16]],
+  [[0.46, 0.58], [0.44, 0.08]],
+  [[0.56, 0.58], [0.6, 0.1]],
+  [[0.65, 0.6], [0.75, 0.2]],
+  [[0.36, 0.72], [0.1, 0.48]],
 ];
 
 function handprint(u: number, v: number, t: number): number {
@@ -112,7 +112,7 @@ function handprint(u: number, v: number, t: number): number {
   const palm = g(u - 0.5, 0.17) * g(v - 0.7, 0.13);
   let fingers = 0;
   for (const [base, tip] of FINGERS) {
-    fingers = Math.max(fingers, 0.62 * g(toSegment(u, v, base, tip), 0.035) + 0.2 * g(Math.hypot(u - tip[0], v - tip[1]), 0.04));
+    fingers = Math.max(fingers, 0.8 * g(toSegment(u, v, base, tip), 0.05) + 0.15 * g(Math.hypot(u - tip[0], v - tip[1]), 0.04));
   }
   return Math.max(palm, squeeze * fingers);
 }
