@@ -73,8 +73,8 @@ export function invertLayout(display: Display, rawLength: number): InverseLayout
     return raw;
   };
 
-  /** How far the shown frame is from the wanted one, relative to the wanted total. */
-  const error = (raw: number[], wanted: readonly number[]): number => {
+  /** The shown frame and how far it is from the wanted one, relative to the wanted total. */
+  const compare = (raw: number[], wanted: readonly number[]): { shown: number[]; err: number } => {
     const shown = display(raw.slice());
     let off = 0;
     let total = 0;
@@ -83,40 +83,50 @@ export function invertLayout(display: Display, rawLength: number): InverseLayout
       off += Math.abs(shown[i] - wanted[i]);
       total += wanted[i];
     }
-    return total > 0 ? off / total : 0;
+    return { shown, err: total > 0 ? off / total : 0 };
   };
+
+  // the last solution: a body moves slowly, so the next reading starts close to it
+  let previous: number[] | undefined;
 
   const rawFor = (wanted: readonly number[]): number[] => {
     // a cell the layout shows at a third needs three times the reading; past a byte it saturates,
     // as a real sensor cell does
     let raw = linear(wanted).map(toByte);
-    let err = error(raw, wanted);
+    let now = compare(raw, wanted);
+    if (now.err > 0.01 && previous) {
+      const warm = compare(previous, wanted);
+      if (warm.err < now.err) {
+        raw = previous;
+        now = warm;
+      }
+    }
     // compensation is not linear: move each raw cell by how far its display cells fall short,
     // taking a step only when it brings the whole picture closer, and shortening it when not
     let step = 1;
-    for (let round = 0; round < 40 && err > 0.01 && step > 0.01; round++) {
-      const shown = display(raw.slice());
+    for (let round = 0; round < 40 && now.err > 0.01 && step > 0.01; round++) {
       const next = raw.slice();
       for (let j = 0; j < rawLength; j++) {
         let want = 0;
         let got = 0;
         for (const { cell } of own[j]) {
           want += wanted[cell];
-          got += shown[cell];
+          got += now.shown[cell];
         }
         if (want <= 0) continue;
         const ratio = got > 0 ? want / got : 2;
         next[j] = toByte(Math.max(raw[j], 1) * ratio ** step);
       }
-      const nextErr = error(next, wanted);
-      if (nextErr < err) {
+      const then = compare(next, wanted);
+      if (then.err < now.err) {
         raw = next;
-        err = nextErr;
+        now = then;
         step = Math.min(1, step * 1.5);
       } else {
         step /= 2;
       }
     }
+    previous = raw;
     return raw;
   };
 
