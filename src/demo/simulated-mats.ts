@@ -1,18 +1,18 @@
 /**
- * What each simulated mat sends: per sensor type and port role, the frame form on the line, the
- * body pressing on it and the picture the station makes of it. A reading is made by laying the
+ * What each simulated mat is: per sensor type and port role, the body pressing on it and the
+ * picture the station makes of it; the frame form on the line is the sensor-type table's. A reading is made by laying the
  * body over that picture and running the type's real layout backwards (inverse-layouts.ts), so
  * the page shows the body, not the controller's wiring order.
  */
 import { chainFor, viewsFor } from '../server/chains.js';
 import { combineHalves } from '../server/back-head-pipeline.js';
 import type { Role } from '../server/roles.js';
+import { typeFacts } from '../server/sensor-types.js';
 import { bodyLoad, grid, HAND_VECTOR, type Body, type Geometry } from './bodies.js';
 import { invertLayout, type Display, type InverseLayout } from './inverse-layouts.js';
 import { framesOf, RAW_CELLS, type Form } from './line-forms.js';
 
 export interface MatRole {
-  readonly form: Form;
   readonly body: Body;
   /** The picture the station shows for this role, cell by cell. */
   readonly geometry: Geometry;
@@ -28,8 +28,8 @@ const G32 = grid(32, 32);
 const G10 = grid(10, 10);
 const G16 = grid(16, 16);
 
-const full = (body: Body, geometry: Geometry = G32): MatRole => ({ form: 'full', body, geometry });
-const twoPart = (body: Body, geometry: Geometry, extra: Partial<MatRole> = {}): MatRole => ({ form: 'two-part', body, geometry, ...extra });
+const full = (body: Body, geometry: Geometry = G32): MatRole => ({ body, geometry });
+const twoPart = (body: Body, geometry: Geometry, extra: Partial<MatRole> = {}): MatRole => ({ body, geometry, ...extra });
 
 const leftHand: MatRole = twoPart('grip', HAND_VECTOR, { shows: 'secondary' });
 const rightHand: MatRole = twoPart('grip', G32);
@@ -56,10 +56,10 @@ export const MATS: Readonly<Record<string, Mat>> = {
   eye: { seat: twoPart('round', G16), back: twoPart('round', G16) },
   handVideo1: { seat: twoPart('grip', G32) },
   smallSample: { seat: twoPart('round', G10) },
-  morsk: { seat: { form: 'wide-two-part', body: 'round', geometry: grid(14, 20) } },
-  bed4096: { seat: { form: 'bed4096', body: 'bed', geometry: grid(64, 64) } },
-  bed4096num: { seat: { form: 'bed4096', body: 'bed', geometry: grid(64, 64) } },
-  bigBed: { seat: { form: 'wide-bed', body: 'bed', geometry: grid(32, 64) } },
+  morsk: { seat: twoPart('round', grid(14, 20)) },
+  bed4096: { seat: full('bed', grid(64, 64)) },
+  bed4096num: { seat: full('bed', grid(64, 64)) },
+  bigBed: { seat: full('bed', grid(32, 64)) },
   kxbed: { seat: full('bed') },
   smallBed: { seat: full('bed') },
   smallBed1: { seat: full('bed') },
@@ -86,24 +86,44 @@ export const MATS: Readonly<Record<string, Mat>> = {
   normalFast: { seat: full('seat') },
 };
 
-const ROBOT: Mat = { seat: twoPart('round', G16) };
+/** Id families the sensor-type table gives frames of their own: a robot's skin, a large bed. */
+export const FAMILIES: ReadonlyArray<{ readonly contains: string; readonly mat: Mat }> = [
+  { contains: 'robot', mat: { seat: twoPart('round', G16) } },
+  { contains: 'bed4096', mat: MATS.bed4096 },
+];
 
 /** A glove frame (262 bytes) can come on the seat port of any type; the station draws it as a glove. */
-export const GLOVE_ROLE: MatRole = { form: 'glove', body: 'grip', geometry: G32 };
+export const GLOVE_ROLE: MatRole = { body: 'grip', geometry: G32 };
 
-export function isSimulatedType(type: string): boolean {
-  return Object.hasOwn(MATS, type) || type.includes('robot');
+/**
+ * A port the type records nothing from can still be fed (the station opens any role under any
+ * type): a back rests against it, or a head on the head port, on the picture its chain makes.
+ */
+export function spareRole(role: Role): MatRole {
+  return { body: role === 'head' ? 'head' : 'back', geometry: G32 };
 }
 
-/** The roles a simulated type has, or undefined for a type the simulator does not know. */
+/** The shape of a picture of this many cells, for a spare port. */
+function shapeOf(cells: number): Geometry {
+  const side = Math.round(Math.sqrt(cells));
+  if (side * side === cells) return grid(side, side);
+  return cells === 2048 ? grid(32, 64) : grid(1, cells);
+}
+
+/** The ports of a simulated type, or undefined for a type the simulator does not know. */
 export function matOf(type: string): Mat | undefined {
   if (Object.hasOwn(MATS, type)) return MATS[type];
-  return type.includes('robot') ? ROBOT : undefined;
+  return FAMILIES.find((f) => type.includes(f.contains))?.mat;
 }
 
-/** The picture the station makes of a role's raw cells under the type: its real chain or view. */
-export function displayOf(type: string, role: Role, mat: MatRole): Display {
-  switch (mat.form) {
+/** The frame form a type's mat sends on a role: the sensor-type table's. */
+export function formOf(type: string, role: Role): Form {
+  return typeFacts(type).forms[role];
+}
+
+/** The picture the station makes of a role's raw cells in a form under the type: its real chain or view. */
+export function displayOf(type: string, role: Role, form: Form, mat: MatRole): Display {
+  switch (form) {
     case 'full':
       return chainFor(role === 'seat' ? 'seatFull' : role === 'back' ? 'backFull' : 'headFull', type);
     case 'bed4096':
@@ -114,7 +134,7 @@ export function displayOf(type: string, role: Role, mat: MatRole): Display {
       return (raw) => combineHalves(raw.slice(0, 1024), raw.slice(1024));
     case 'two-part':
     case 'wide-two-part': {
-      const views = viewsFor(mat.form === 'wide-two-part' ? 'seatWideJoined' : role === 'seat' ? 'seatJoined' : role === 'back' ? 'backJoined' : 'headJoined', type);
+      const views = viewsFor(form === 'wide-two-part' ? 'seatWideJoined' : role === 'seat' ? 'seatJoined' : role === 'back' ? 'backJoined' : 'headJoined', type);
       return mat.shows === 'secondary' ? (raw) => views(raw).secondary : (raw) => views(raw).primary;
     }
   }
@@ -134,9 +154,10 @@ export interface SimulatedPort {
 /** Peak of a displayed load, in cell readings. */
 const PEAK = 230;
 
-export function simulatedPort(type: string, role: Role, mat: MatRole): SimulatedPort {
-  const display = displayOf(type, role, mat);
-  const inverse = invertLayout(display, RAW_CELLS[mat.form]);
+export function simulatedPort(type: string, role: Role, form: Form, given: MatRole | undefined): SimulatedPort {
+  const display = displayOf(type, role, form, given ?? spareRole(role));
+  const inverse = invertLayout(display, RAW_CELLS[form]);
+  const mat = given ?? { ...spareRole(role), geometry: shapeOf(inverse.displayLength) };
   if (inverse.displayLength !== mat.geometry.length) {
     throw new Error(`the ${type} ${role} picture has ${inverse.displayLength} cells, not ${mat.geometry.length}`);
   }
@@ -147,5 +168,5 @@ export function simulatedPort(type: string, role: Role, mat: MatRole): Simulated
     const wanted = load.map((p, i) => (inverse.live[i] ? Math.min(250, PEAK * p) + 1 + ((i * 7 + tick * 3) % 3) : 0));
     return inverse.rawFor(wanted);
   };
-  return { form: mat.form, mat, inverse, rawAt, framesAt: (t) => framesOf(mat.form, rawAt(t), t) };
+  return { form, mat, inverse, rawAt, framesAt: (t) => framesOf(form, rawAt(t), t) };
 }

@@ -12,20 +12,15 @@ import { DELIMITER } from '../server/frame-splitter.js';
 import { baudRateOf } from '../server/sensor-types.js';
 import { ROLES, type Role } from '../server/roles.js';
 import { FORMS, lineCapacity, readingBytes, type Form } from './line-forms.js';
-import { GLOVE_ROLE, MATS, matOf, simulatedPort, type MatRole, type SimulatedPort } from './simulated-mats.js';
+import { FAMILIES, formOf, GLOVE_ROLE, MATS, matOf, simulatedPort, type SimulatedPort } from './simulated-mats.js';
 
 export type { Role } from '../server/roles.js';
-export { FORMS, readingBytes, type Form };
+export { FORMS, formOf, readingBytes, type Form };
 
 const USAGE = 'usage: node bin/kelvane.js simulate --type TYPE --device PATH [--role seat|back|head] [--hz N] [--form FORM] [--frames N] [--seq]';
 export const MAX_HZ = 100;
 /** The timer cannot pace readings faster than this, whatever the line carries. */
 const TIMER_HZ = 1000;
-
-/** The frame form a simulated type sends on a role, or undefined when its mat has no such port. */
-export function formOf(type: string, role: Role): Form | undefined {
-  return matOf(type)?.[role]?.form;
-}
 
 /** What the line carries at a baud rate, capped at MAX_HZ readings a second. */
 export function defaultHz(baudRate: number, form: Form): number {
@@ -40,15 +35,18 @@ function withoutDelimiter(frame: Buffer): Buffer {
 
 const ports = new Map<string, SimulatedPort>();
 
-/** The simulated mat of a type on a role, in its own form or as a glove; built once, then kept. */
-export function simulatorFor(type: string, role: Role, form?: Form): SimulatedPort {
-  const key = `${type}\0${role}\0${form ?? ''}`;
+/**
+ * The simulated mat of a type on a role, in its own form or as a glove; built once, then kept. A
+ * role the type's mat has no body for gets a spare one (a back, or a head on the head port).
+ */
+export function simulatorFor(type: string, role: Role, form: Form = formOf(type, role)): SimulatedPort {
+  const key = `${type}\0${role}\0${form}`;
   let port = ports.get(key);
   if (!port) {
-    const own = matOf(type)?.[role];
-    const mat: MatRole | undefined = form === 'glove' && role === 'seat' ? GLOVE_ROLE : own;
-    if (!mat || (form !== undefined && mat.form !== form)) throw new Error(`no simulated ${form ?? ''} ${type} mat on the ${role} port`);
-    port = simulatedPort(type, role, mat);
+    const glove = form === 'glove' && role === 'seat';
+    const mat = glove ? GLOVE_ROLE : matOf(type)?.[role];
+    if (!matOf(type) || (!glove && form !== formOf(type, role))) throw new Error(`no simulated ${form} ${type} mat on the ${role} port`);
+    port = simulatedPort(type, role, form, mat);
     ports.set(key, port);
   }
   return port;
@@ -68,7 +66,7 @@ export function readingOnLine(port: SimulatedPort, t: number, stamp?: { count: n
 }
 
 function knownTypes(): string {
-  return `${Object.keys(MATS).join(', ')}, and any id containing "robot"`;
+  return `${Object.keys(MATS).join(', ')}, and any id containing ${FAMILIES.map((f) => `"${f.contains}"`).join(' or ')}`;
 }
 
 export interface SimulatorOptions {
@@ -100,14 +98,11 @@ export function parseArgs(argv: string[]): SimulatorOptions | string {
   if (!ROLES.includes(role)) return `--role must be seat, back or head, not ${values.role}`;
   const mat = matOf(values.type);
   if (!mat) return `no simulated mat for the sensor type "${values.type}"; known types: ${knownTypes()}`;
-  const own = mat[role];
-  const form = (values.form ?? own?.form ?? '') as Form;
-  if (values.form !== undefined && !FORMS.includes(form)) return `--form must be one of ${FORMS.join(', ')}`;
-  if (!(form === 'glove' && role === 'seat') && !own) {
-    return `a ${values.type} mat has no ${role} port; its ports: ${Object.keys(mat).join(', ')}`;
-  }
-  if (own?.form !== form && !(form === 'glove' && role === 'seat')) {
-    return `a ${values.type} mat sends ${own?.form} frames on the ${role} port${role === 'seat' ? ' (or glove frames)' : ''}, not ${form}`;
+  const own = formOf(values.type, role);
+  const form = (values.form ?? own) as Form;
+  if (!FORMS.includes(form)) return `--form must be one of ${FORMS.join(', ')}`;
+  if (form !== own && !(form === 'glove' && role === 'seat')) {
+    return `the ${values.type} mat sends ${own} frames on the ${role} port${role === 'seat' ? ' (or glove frames)' : ''}, not ${form}`;
   }
   const baudRate = baudRateOf(values.type);
   const capacity = lineCapacity(baudRate, form);

@@ -72,6 +72,10 @@ const CASES: Case[] = [
   // two groups of six cells, then ten rows of six
   { type: 'sit100', role: 'seat', shape: [12, 6] },
   { type: 'fast1024sit', role: 'seat', shape: [23, 23] },
+  // ports the type records nothing from: a spare back or head on whatever its chain draws
+  { type: 'kxbed', role: 'back', shape: [32, 32] },
+  { type: 'carTZ', role: 'head', shape: [32, 32] },
+  { type: 'eye', role: 'head', shape: [32, 32] },
 ];
 
 /** Row and column of each cell: a grid, or the hand vector's ten rows (tips, segments, junction, palm). */
@@ -229,9 +233,9 @@ async function displayed(c: Case, times: number[]): Promise<number[][]> {
 }
 
 test('the table covers every simulated mat and port', () => {
+  const tested = new Set(CASES.map((c) => `${c.type} ${c.role}`));
   const simulated = Object.entries(MATS).flatMap(([type, mat]) => Object.keys(mat).map((role) => `${type} ${role}`));
-  const tested = CASES.filter((c) => !c.type.includes('robot')).map((c) => `${c.type} ${c.role}`);
-  assert.deepEqual(tested.sort(), simulated.sort());
+  assert.deepEqual(simulated.filter((s) => !tested.has(s)), []);
 });
 
 test('every simulated mat shows one smooth body on the page', async () => {

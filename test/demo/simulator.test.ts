@@ -4,8 +4,9 @@ import { startTestServer, TestClient } from '../helpers/server.js';
 import { openPtyPair } from '../helpers/pty.js';
 import { simulate } from '../helpers/simulate.js';
 import { EMPTY_CARRY, splitFrames } from '../../src/server/frame-splitter.js';
-import { defaultHz, formOf, parseArgs, readingOnLine, simulatorFor, type Role } from '../../src/demo/simulator.js';
-import { GLOVE_ROLE, MATS } from '../../src/demo/simulated-mats.js';
+import { defaultHz, parseArgs, readingOnLine, simulatorFor, type Role } from '../../src/demo/simulator.js';
+import { GLOVE_ROLE, MATS, matOf } from '../../src/demo/simulated-mats.js';
+import { NAMED_TYPES, typeFacts } from '../../src/server/sensor-types.js';
 import type { Form } from '../../src/demo/line-forms.js';
 
 const LENGTHS: Record<Form, number[]> = {
@@ -14,7 +15,7 @@ const LENGTHS: Record<Form, number[]> = {
 
 test('every simulated mat cuts into frames of its form, with no delimiter inside', () => {
   const ports = Object.entries(MATS).flatMap(([type, mat]) => Object.keys(mat).map((role) => [type, role as Role] as const));
-  for (const [type, role] of [...ports, ['robotArm', 'seat'] as const]) {
+  for (const [type, role] of [...ports, ['robotArm', 'seat'] as const, ['bed4096x', 'seat'] as const]) {
     const port = simulatorFor(type, role);
     for (let t = 0; t < 20; t += 3.7) {
       const { frames, carry } = splitFrames(EMPTY_CARRY, readingOnLine(port, t));
@@ -23,8 +24,12 @@ test('every simulated mat cuts into frames of its form, with no delimiter inside
     }
   }
   assert.equal(simulatorFor('car', 'seat', 'glove').mat, GLOVE_ROLE);
-  assert.deepEqual([formOf('hand0205', 'seat'), formOf('car', 'back'), formOf('bigBed', 'seat'), formOf('bed4096num', 'seat'), formOf('quarn', 'head'), formOf('eye', 'head')],
-    ['two-part', 'full', 'wide-bed', 'bed4096', 'full', undefined]);
+  // every type the table names has a mat, with a port for each role that keeps a recording
+  for (const type of NAMED_TYPES) {
+    const mat = matOf(type);
+    assert.ok(mat, type);
+    for (const role of typeFacts(type).roles) assert.ok(mat[role], `${type} ${role}`);
+  }
   // 8N1 carries a tenth of the baud rate in bytes; the rate is capped at 100 readings a second
   assert.equal(defaultHz(921600, 'full'), 89);
   assert.equal(defaultHz(3000000, 'full'), 100);
@@ -35,9 +40,8 @@ test('simulate options: a clear refusal for what no real mat would send', () => 
   const refused: Array<[string[], RegExp]> = [
     [['--type', 'car'], /--device is required/],
     [['--type', 'car', '--device', '/dev/x', '--role', 'arm'], /--role must be seat, back or head, not arm/],
-    [['--type', 'Hand0205', '--device', '/dev/x'], /no simulated mat for the sensor type "Hand0205"; known types: car, .*hand0205.*robot/],
-    [['--type', 'kxbed', '--device', '/dev/x', '--role', 'back'], /a kxbed mat has no back port; its ports: seat/],
-    [['--type', 'car', '--device', '/dev/x', '--form', 'bed4096'], /a car mat sends full frames on the seat port \(or glove frames\), not bed4096/],
+    [['--type', 'Hand0205', '--device', '/dev/x'], /no simulated mat for the sensor type "Hand0205"; known types: car, .*hand0205.*, and any id containing "robot" or "bed4096"/],
+    [['--type', 'car', '--device', '/dev/x', '--form', 'bed4096'], /the car mat sends full frames on the seat port \(or glove frames\), not bed4096/],
     [['--type', 'car', '--device', '/dev/x', '--role', 'back', '--form', 'glove'], /sends full frames on the back port, not glove/],
     [['--type', 'car', '--device', '/dev/x', '--form', 'round'], /--form must be one of/],
     // 1000000 baud carries 97 readings of 1028 bytes a second; 115200 baud 40 two-part readings of 284
@@ -48,6 +52,9 @@ test('simulate options: a clear refusal for what no real mat would send', () => 
   ];
   for (const [argv, message] of refused) assert.match(String(parseArgs(argv)), message, argv.join(' '));
   assert.deepEqual(parseArgs(['--type=car', '--device', '/dev/x', '--hz', '97']), { type: 'car', device: '/dev/x', role: 'seat', form: 'full', hz: 97, frames: undefined });
+  // a port the type records nothing from can still be fed
+  assert.deepEqual(parseArgs(['--type', 'kxbed', '--device', '/dev/x', '--role', 'back', '--hz', '5']),
+    { type: 'kxbed', device: '/dev/x', role: 'back', form: 'full', hz: 5, frames: undefined });
   assert.deepEqual(parseArgs(['--type', 'robotArm', '--device', '/dev/x', '--form', 'glove', '--seq']),
     { type: 'robotArm', device: '/dev/x', role: 'seat', form: 'glove', hz: 100, frames: undefined, seq: true });
 });
