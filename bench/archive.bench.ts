@@ -20,7 +20,7 @@ import { WebSocket } from 'ws';
 import { APP_DIR } from '../src/common/app-dir.js';
 import { silentLogger } from '../src/common/logger.js';
 import { Replicator } from '../src/archive/replicator.js';
-import { defaultHz, reading, readingOnLine } from '../src/demo/simulator.js';
+import { defaultHz, readingOnLine, simulatorFor } from '../src/demo/simulator.js';
 import { baudRateOf } from '../src/server/sensor-types.js';
 import { startPostgres, type TestPostgres } from '../test/helpers/postgres.js';
 import { openPtyPair, openWriter } from '../test/helpers/pty.js';
@@ -47,8 +47,9 @@ function stationFolder(): { root: string; db(name: string): BetterSqlite3.Databa
   };
 }
 
-/** A seat frame as the station stores it: the simulator's moving pressure blob, 1024 cells. */
-const frameText = (i: number): string => JSON.stringify([...reading('full', i / 97)[0]]);
+/** A seat frame as the station stores it: the simulated quarn seat's raw cells, 1024 of them. */
+const quarnSeat = simulatorFor('quarn', 'seat');
+const frameText = (i: number): string => JSON.stringify(quarnSeat.rawAt(i / 97));
 
 async function q<T>(url: string, sql: string): Promise<T[]> {
   const c = new pg.Client({ connectionString: url });
@@ -228,7 +229,7 @@ async function stationCpu(server: TestPostgres): Promise<void> {
   const tick = setInterval(() => {
     const due = Math.floor(((Date.now() - t0) * hz) / 1000);
     while (sent < due) {
-      const bytes = readingOnLine('full', sent / hz);
+      const bytes = readingOnLine(quarnSeat, sent / hz);
       for (const w of writers) w.write(bytes);
       sent++;
     }
