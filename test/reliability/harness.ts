@@ -7,6 +7,7 @@ import { CHAIN_TABLES, VIEW_TABLES } from '../../src/server/chains.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 import { TWO_PORT_TYPES } from '../../src/server/sensor-types.js';
 import { APP_DIR } from '../../src/common/app-dir.js';
+import { STATION_NODE_FLAGS } from '../../src/common/launch-flags.js';
 import { signalChild } from '../../src/common/child-signal.js';
 
 /** Small fast PRNG (mulberry32), so a failing run can be repeated from its seed. */
@@ -163,7 +164,8 @@ export interface ServerChild {
  * and resolves once it logs the listening line.
  */
 export async function startServerChild(root: string, env: Record<string, string> = {}, timeoutMs = 30000): Promise<ServerChild> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
+  // the launcher's own options, so long runs measure the memory a user's station has
+  const child = spawn(process.execPath, [...STATION_NODE_FLAGS, '--import', 'tsx', '--input-type=module', '-e',
     "import { main } from './src/cli.ts'; process.exitCode = await main(['server']);"], {
     cwd: APP_DIR,
     env: {
