@@ -142,7 +142,8 @@ describe('demo in a real browser', () => {
   test('a faster speed during replay still ends at the last frame', async () => {
     await page.click('#pb-play');
     await page.selectOption('#pb-speed', '4');
-    const last = String(frameCount - 1);
+    // frames are numbered from 1 on the page, so the last one is the frame count
+    const last = String(frameCount);
     await page.waitForFunction((l) => document.querySelector('#pb-index')!.textContent === l, last, { timeout: 20000 });
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await page.textContent('#pb-index'), last);
@@ -151,10 +152,11 @@ describe('demo in a real browser', () => {
   });
 
   test('a selected range is exported as CSV files with one line per frame', async () => {
-    await page.fill('#range-start', '2');
+    // frames 3 to 12 as the page numbers them: indices 2 to 11
+    await page.fill('#range-start', '3');
     await page.fill('#range-end', '12');
     await page.click('#range-apply');
-    await page.waitForFunction(() => document.querySelector('#range-summary')!.textContent!.startsWith('10 frames'));
+    await page.waitForFunction(() => document.querySelector('#range-summary [data-role="seat"]')?.textContent!.includes(': 10 frames'));
     await page.click('#export');
     await page.waitForFunction(() => (document.querySelector('#messages')!.textContent!.match(/export csv success/g) ?? []).length >= 2);
     const lines = (name: string): number => fs.readFileSync(path.join(dir, 'data', name), 'utf8').split('\n').filter(Boolean).length;

@@ -92,8 +92,8 @@ describe('viewer page against a real server', () => {
     await drawnAfter('back', n);
     const stat = (s: string): Promise<string | null> => page.textContent(`#map-back [data-stat="${s}"]`);
     assert.equal(await stat('total'), '155');
-    assert.equal(await stat('area'), '2 cells');
-    assert.equal(await stat('max'), '100');
+    assert.equal(await stat('area'), '2 of 1024 cells');
+    assert.equal(await stat('max'), '100 / 255');
     // weighted over loaded cells: row (5*0 + 50*4 + 100*8) / 155, column (50*6 + 100*6) / 155
     assert.equal(await stat('cop'), `row ${(1000 / 155).toFixed(1)}, col ${(900 / 155).toFixed(1)}`);
   });
