@@ -248,8 +248,7 @@
       this.trail = [];
     }
     var diff = !!opts.difference;
-    var span = 1;
-    if (diff) for (var d = 0; d < frame.length; d++) span = Math.max(span, Math.abs(frame[d]));
+    var span = diff ? Math.max(1, opts.span || spanOf(frame)) : 1;
     var px = this.image.data;
     for (var i = 0; i < frame.length; i++) {
       var k = (diff ? diffIndex(frame[i], span) : colourIndex(frame[i])) * 3, p = i * 4;
@@ -263,6 +262,7 @@
     ctx.drawImage(this.off, 0, 0, this.fit.w, this.fit.h);
 
     this.frames++;
+    this.lastFrame = frame;
     this.lastDrawn = Date.now();
     this.el.classList.remove('cleared');
     this.el.setAttribute('data-frames', String(this.frames));
@@ -403,6 +403,13 @@
     this.regionBox.style.height = ((r.r1 - r.r0 + 1) * ch) + 'px';
   };
 
+  /** The largest change of a difference frame, which its scale reaches. */
+  function spanOf(frame) {
+    var span = 0;
+    for (var i = 0; i < frame.length; i++) span = Math.max(span, Math.abs(frame[i]));
+    return span;
+  }
+
   var panels = { seat: new Panel('seat'), back: new Panel('back'), head: new Panel('head') };
   var drawScheduled = false;
 
@@ -422,11 +429,19 @@
   // only the newest frame of each role is drawn, however fast they arrive
   function drawPending() {
     drawScheduled = false;
+    // the maps of one comparison share one scale, so the one legend reads for all of them
+    var shared = state.compare ? state.compare.span || 0 : 0;
+    for (var r in panels) {
+      var q = panels[r].pending;
+      if (q && q.opts.difference) shared = Math.max(shared, spanOf(q.frame));
+    }
+    if (state.compare) state.compare.span = shared;
     for (var role in panels) {
       var p = panels[role];
       if (p.pending) {
         var f = p.pending;
         p.pending = null;
+        if (f.opts.difference) f.opts.span = shared;
         try {
           p.draw(f.frame, f.opts);
           if (state.mode === 'live') p.setStale(staleReason(role));
@@ -842,7 +857,7 @@
     $('range-end').value = String(m.length);
     $('range-summary').textContent = '';
     $('pb-label').textContent = state.loaded ? '· ' + displayName(state.loaded) : '';
-    $('pb-duration').textContent = state.times.length > 1 ? '· ' + formatDuration(recordedSpan()) : '';
+    $('pb-duration').textContent = state.times.length > 1 ? '· ' + formatDuration(recordedSpan()) + ' long' : '';
     note('Loaded ' + m.length + ' frames' + (state.loaded ? ' of ' + displayName(state.loaded) : '') + '.', 'ok');
     describeSpeeds();
     markHistory();
@@ -946,7 +961,7 @@
     var first = Number(state.times[0]);
     var n = Number(ms);
     if (Number.isFinite(first) && Number.isFinite(n) && state.length) {
-      $('pb-time').textContent = '· ' + ((n - first) / 1000).toFixed(2) + ' s';
+      $('pb-time').textContent = '· at ' + ((n - first) / 1000).toFixed(2) + ' s';
     }
   }
 
@@ -1015,6 +1030,7 @@
     send({ variety: true });
     send({ indexArr: [r[0], r[1] + 1], rangeStats: [r[0], r[1] + 1] });
     $('legend-diff-box').hidden = false;
+    drawChart();
     note('Comparing frame ' + (r[1] + 1) + ' with frame ' + (r[0] + 1) + '.');
   }
 
@@ -1538,5 +1554,7 @@
   window.KelvaneViewer = {
     shapeOf: shapeOf, parseFrame: parseFrame, frameStats: frameStats, state: state,
     get wsUrl() { return wsUrl; },
+    /** The cells of the frame a map shows now, as drawn. */
+    drawnFrame: function (role) { return panels[role] && panels[role].lastFrame ? Array.from(panels[role].lastFrame) : null; },
   };
 })();

@@ -37,9 +37,12 @@ export async function openPage(browser: Browser, url: string): Promise<{ page: P
   return { page, errors };
 }
 
+/** Pictures of the page's views (live, replay, region, difference) for people to look at. */
+export const SCREENS_DIR = path.join(OUTPUT_DIR, 'screens');
+
 export async function screenshot(page: Page, name: string): Promise<string> {
-  fs.mkdirSync(OUTPUT_DIR, { recursive: true });
   const file = path.join(OUTPUT_DIR, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }

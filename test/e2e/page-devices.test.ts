@@ -1,0 +1,124 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type http from 'node:http';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+import { openPtyPair, openWriter, type PtyPair } from '../helpers/pty.js';
+import { DELIMITER } from '../../src/server/frame-splitter.js';
+import { listenStatic } from '../../src/shell/static-server.js';
+import { launchBrowser, openPage, screenshot } from './browser.js';
+
+// Device trouble as a person sees it: a real seat device on a socat pair that sends, falls
+// silent and goes away, and a head device that cannot be opened, shown by the page in words.
+
+const VIEWER = path.resolve('viewer');
+const MISSING = '/dev/kelvane-no-such-head';
+
+describe('device trouble on the page', () => {
+  let pair: PtyPair;
+  let ts: TestServer;
+  let web: { server: http.Server; url: string };
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+
+  before(async () => {
+    pair = await openPtyPair();
+    ts = await startTestServer({ listPorts: async () => [{ path: pair.a, manufacturer: 'socat' }, { path: MISSING }] });
+    web = await listenStatic(VIEWER, '127.0.0.1', 0);
+    browser = await launchBrowser();
+    ({ page, errors } = await openPage(browser, `${web.url}/?ws=${encodeURIComponent(ts.url)}`));
+    await page.waitForSelector('#conn-pill[data-state="open"]');
+    await page.fill('#type-input', 'car');
+    await page.click('#type-apply');
+    await page.waitForFunction(() => document.querySelector('#type-current')!.textContent === 'car');
+  });
+
+  after(async () => {
+    await browser?.close();
+    web?.server.close();
+    web?.server.closeAllConnections();
+    await ts?.stop();
+    await pair?.close();
+  });
+
+  const status = (role: string): Promise<{ state: string | null; words: string }> =>
+    page.$eval(`#device-status [data-role="${role}"]`, (li) => ({ state: li.getAttribute('data-state'), words: li.textContent ?? '' }));
+  async function waitState(role: string, state: string, timeoutMs = 4000): Promise<number> {
+    const t0 = Date.now();
+    await page.waitForSelector(`#device-status [data-role="${role}"][data-state="${state}"]`, { timeout: timeoutMs });
+    return Date.now() - t0;
+  }
+  const stale = (role: string): Promise<string | null> => page.getAttribute(`#map-${role}`, 'data-stale');
+
+  test('a seat device that sends, falls silent and is lost is shown in words within 2 s, its map marked stale', async () => {
+    const w = openWriter(pair.b);
+    const frame = Buffer.concat([Buffer.alloc(1024, 40), DELIMITER]);
+    let writer: NodeJS.Timeout | undefined;
+    try {
+      await page.selectOption('#seat-select', pair.a);
+      await page.click('[data-open="seat"]');
+      writer = setInterval(() => w.write(frame), 50);
+      await waitState('seat', 'receiving');
+      await page.waitForFunction(() => Number(document.querySelector('#map-seat')!.getAttribute('data-frames')) > 0);
+      assert.match((await status('seat')).words, new RegExp(`receiving from ${pair.a}`));
+      assert.equal(await stale('seat'), null);
+      await screenshot(page, 'screens/live.png');
+
+      clearInterval(writer);
+      writer = undefined;
+      const silentAfter = await waitState('seat', 'silent');
+      assert.ok(silentAfter < 2500, `silent shown after ${silentAfter} ms`);
+      assert.match((await status('seat')).words, /is open but sends nothing/);
+      assert.equal(await stale('seat'), 'true');
+      assert.match((await page.textContent('#map-seat .stale-note'))!, /sends nothing/);
+
+      writer = setInterval(() => w.write(frame), 50);
+      await waitState('seat', 'receiving');
+      await page.waitForFunction(() => !document.querySelector('#map-seat')!.hasAttribute('data-stale'));
+      clearInterval(writer);
+      writer = undefined;
+    } finally {
+      if (writer) clearInterval(writer);
+      w.close();
+    }
+    const t0 = Date.now();
+    await pair.close();
+    await waitState('seat', 'lost');
+    assert.ok(Date.now() - t0 < 2500, `loss shown after ${Date.now() - t0} ms`);
+    assert.match((await status('seat')).words, /was lost at .*Retrying every 3 s/);
+    assert.equal(await stale('seat'), 'true');
+    assert.match((await page.textContent('#messages'))!, /Seat: .* was lost/);
+    await screenshot(page, 'screens/live-device-lost.png');
+  });
+
+  test('a head device that cannot be opened is named with the error; closing a role clears its map', async () => {
+    assert.equal((await status('head')).state, 'idle');
+    await page.selectOption('#head-select', MISSING);
+    await page.click('[data-open="head"]');
+    await waitState('head', 'failed', 2500);
+    const head = await status('head');
+    assert.match(head.words, new RegExp(`cannot open ${MISSING}`));
+    assert.match(head.words, /Press Open to try again/);
+    assert.doesNotMatch(head.words, /Retrying/);
+
+    await page.click('[data-close="seat"]');
+    await waitState('seat', 'closed', 2500);
+    await page.waitForFunction(() => document.querySelector('#map-seat')!.classList.contains('cleared'));
+    assert.equal(await page.textContent('#map-seat .empty'), 'Seat closed');
+    assert.equal(await page.isVisible('#map-seat canvas'), false, 'no picture of a closed port');
+  });
+
+  test('a page that connects later learns the status at once', async () => {
+    const second = await openPage(browser, `${web.url}/?ws=${encodeURIComponent(ts.url)}`);
+    try {
+      await second.page.waitForSelector('#device-status [data-role="head"][data-state="failed"]', { timeout: 3000 });
+      assert.equal(await second.page.getAttribute('#device-status [data-role="seat"]', 'data-state'), 'closed');
+      assert.deepEqual(second.errors, []);
+    } finally {
+      await second.page.close();
+    }
+    assert.deepEqual(errors, []);
+  });
+});
