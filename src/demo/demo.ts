@@ -1,46 +1,23 @@
 // One-command demo: pseudo-terminal pairs, simulated sensors on them, the acquisition server,
 // the reference viewer page, and the sensor's ports opened through the control protocol.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import type http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { WebSocket } from 'ws';
+import { fileURLToPath } from 'node:url';
 import { createAcquisitionServer, type AcquisitionServer } from '../server/acquisition-server.js';
 import { DEFAULT_PORTS } from '../server/endpoints.js';
 import type { PortInfo } from '../server/context.js';
-import { typeFacts } from '../server/sensor-types.js';
-import { ROLE, ROLES, type Role } from '../server/roles.js';
+import type { Role } from '../server/roles.js';
 import { defaultPortLister } from '../server/serial-devices.js';
 import { closeStatic, listenStatic, STATIC_PORT } from '../shell/static-server.js';
-import { findChromium, hasDisplay } from '../shell/app-paths.js';
-import { CHROMIUM_FLAGS } from '../shell/chromium-platform.js';
+import { hasDisplay } from '../shell/app-paths.js';
 import { getLogger, type Logger } from '../common/logger.js';
-import { stopChild } from '../common/child-stop.js';
-import { openSocatPair } from './socat-pairs.js';
 import { untilSignal } from '../common/signals.js';
-
-const USAGE = `usage: node bin/kelvane.js demo [options]
-  --type TYPE        sensor type to simulate (default car)
-  --roles LIST       roles to simulate, comma separated: seat,back,head (default: by type)
-  --hz N             frames per second of each simulator
-  --ports 0          free ports for every endpoint and the page (default: 19999-19997 and 12321)
-  --data DIR         folder for recordings (db/) and exports (data/); default KELVANE_WRITABLE_ROOT
-  --open / --no-open open the page in a browser window (default: when a display is present)`;
-
-export interface DemoOptions {
-  type: string;
-  roles: Role[];
-  hz?: number;
-  /** 0 for free ports everywhere; otherwise the station's fixed ports. */
-  ports?: number;
-  dataDir?: string;
-  open?: boolean;
-  log?: Logger;
-  /** Where progress lines go; the console by default. */
-  print?: (line: string) => void;
-}
+import { parseDemoArgs, USAGE, type DemoOptions } from './demo-args.js';
+import { startSimulator, stopAndRelease } from './demo-children.js';
+import { openPortsThroughControl } from './demo-control.js';
+import { openWindow } from './demo-window.js';
+import { openSocatPair } from './socat-pairs.js';
 
 export interface RunningDemo {
   pageUrl: string;
@@ -49,51 +26,6 @@ export interface RunningDemo {
   server: AcquisitionServer;
   dataDir: string;
   stop(): Promise<void>;
-}
-
-/** The roles that keep a recording of their own under the type. */
-export function defaultRoles(type: string): Role[] {
-  return [...typeFacts(type).roles];
-}
-
-export function parseDemoArgs(argv: string[]): DemoOptions {
-  const o: Partial<DemoOptions> = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const next = (): string => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${arg} needs a value`);
-      return v;
-    };
-    switch (arg) {
-      case '--type': o.type = next(); break;
-      case '--roles': {
-        const roles = next().split(',').map((r) => r.trim()).filter(Boolean);
-        for (const r of roles) if (!ROLES.includes(r as Role)) throw new Error(`unknown role ${r}`);
-        o.roles = [...new Set(roles)] as Role[];
-        break;
-      }
-      case '--hz': {
-        const hz = Number(next());
-        if (!(hz > 0 && hz <= 1000)) throw new Error('--hz must be a number from 1 to 1000');
-        o.hz = hz;
-        break;
-      }
-      case '--ports': {
-        const p = Number(next());
-        if (p !== 0 && p !== DEFAULT_PORTS.control) throw new Error(`--ports takes 0 (free ports) or ${DEFAULT_PORTS.control}`);
-        o.ports = p;
-        break;
-      }
-      case '--data': o.dataDir = path.resolve(next()); break;
-      case '--open': o.open = true; break;
-      case '--no-open': o.open = false; break;
-      default: throw new Error(`unknown option ${arg}`);
-    }
-  }
-  const type = o.type ?? 'car';
-  if (/[/\\:]/.test(type)) throw new Error('--type cannot contain / \\ or :');
-  return { ...o, type, roles: o.roles ?? defaultRoles(type) };
 }
 
 export async function runDemo(argv: string[]): Promise<number> {
@@ -198,104 +130,6 @@ export function findViewerDir(): string {
     if (fs.existsSync(path.join(dir, 'viewer', 'index.html'))) return path.join(dir, 'viewer');
     if (path.dirname(dir) === dir) throw new Error('viewer/index.html not found above the demo');
   }
-}
-
-async function openPortsThroughControl(url: string, type: string, devices: Partial<Record<Role, string>>): Promise<void> {
-  const ws = new WebSocket(url);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no greeting from the control endpoint')), 5000);
-      ws.once('message', () => { clearTimeout(timer); resolve(); });
-      ws.once('error', (e) => { clearTimeout(timer); reject(e); });
-    });
-    // the type switch comes first in its own message so that every open uses the type's baud rate
-    const first: Record<string, unknown> = { file: type };
-    const roles = Object.keys(devices) as Role[];
-    if (devices.seat) first[ROLE.seat.portKey] = devices.seat;
-    ws.send(JSON.stringify(first));
-    for (const role of roles) {
-      if (role !== 'seat') ws.send(JSON.stringify({ [ROLE[role].portKey]: devices[role] }));
-    }
-    // let the messages reach the server before the client goes away
-    await new Promise<void>((resolve) => {
-      const check = (): void => { if (ws.bufferedAmount === 0) setTimeout(resolve, 50); else setTimeout(check, 10); };
-      check();
-    });
-  } finally {
-    ws.close();
-  }
-}
-
-// ---------- simulators ----------
-
-/** The command-line entry of this build (sources under tsx, or the built files). */
-function cliModuleUrl(): string {
-  const self = fileURLToPath(import.meta.url);
-  const ext = path.extname(self);
-  return pathToFileURL(path.join(path.dirname(self), '..', `cli${ext}`)).href;
-}
-
-/** Node options that load the TypeScript hooks, when the demo itself runs under them. */
-function loaderArgs(): string[] {
-  const out: string[] = [];
-  const a = process.execArgv;
-  for (let i = 0; i < a.length; i++) {
-    if ((a[i] === '--import' || a[i] === '--require' || a[i] === '--loader') && a[i + 1] !== undefined) out.push(a[i], a[++i]);
-    else if (/^--(import|require|loader)=/.test(a[i])) out.push(a[i]);
-  }
-  return out;
-}
-
-function startSimulator(type: string, role: Role, device: string, hz: number | undefined, log: Logger): ChildProcess {
-  const args = ['simulate', '--type', type, '--device', device, '--role', role, ...(hz ? ['--hz', String(hz)] : [])];
-  const code = `const m = await import(${JSON.stringify(cliModuleUrl())}); process.exitCode = await m.main(${JSON.stringify(args)});`;
-  const child = spawn(process.execPath, [...loaderArgs(), '--input-type=module', '-e', code], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (t: string) => { for (const line of t.split('\n')) if (line.trim()) log.warn(`[Demo] simulator ${role}: ${line}`); });
-  child.on('exit', (code, signal) => {
-    if (code && !signal) log.warn(`[Demo] simulator ${role} exited with ${code}`);
-  });
-  return child;
-}
-
-/** Ends a child (SIGTERM, SIGKILL after the grace) and lets go of it, so it cannot keep this process alive. */
-async function stopAndRelease(child: ChildProcess): Promise<void> {
-  await stopChild(child);
-  child.stderr?.destroy();
-  child.unref();
-}
-
-// ---------- window ----------
-
-/**
- * Shows the page in an application window of the system's Chromium with its own throw-away
- * profile, or in the default browser when there is no Chromium. Returns how to close it.
- */
-function openWindow(url: string, log: Logger): () => Promise<void> {
-  const chromiumPath = findChromium();
-  if (chromiumPath) {
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-demo-window-'));
-    const child = spawn(chromiumPath, [...CHROMIUM_FLAGS, `--user-data-dir=${profile}`, `--app=${url}`], { stdio: 'ignore' });
-    child.on('error', (e) => log.info(`[Demo] could not open a window (${e.message}); open the page address yourself`));
-    child.on('exit', (code) => { if (code) log.info(`[Demo] the window could not be shown (Chromium exited with ${code}); open the page address yourself`); });
-    return async () => {
-      await stopAndRelease(child);
-      fs.rmSync(profile, { recursive: true, force: true });
-    };
-  }
-  const [cmd, args] = process.platform === 'darwin' ? ['open', [url]]
-    : process.platform === 'win32' ? ['cmd', ['/c', 'start', '', url]]
-    : ['xdg-open', [url]];
-  try {
-    const child = spawn(cmd, args as string[], { stdio: 'ignore', detached: true });
-    child.on('error', (e) => log.info(`[Demo] could not open a window (${e.message}); open the page address yourself`));
-    child.unref();
-  } catch (e) {
-    log.info(`[Demo] could not open a window (${(e as Error).message}); open the page address yourself`);
-  }
-  return async () => {};
 }
 
 function closeStaticAndWait(server: http.Server, log: Logger): Promise<void> {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseDemoArgs } from '../../src/demo/demo.js';
+import { parseDemoArgs } from '../../src/demo/demo-args.js';
 
 test('demo options: roles follow the sensor type unless given', () => {
   const cases: Array<[string[], string, string[]]> = [
