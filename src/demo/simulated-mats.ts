@@ -145,6 +145,8 @@ export interface SimulatedPort {
   readonly form: Form;
   readonly mat: MatRole;
   readonly inverse: InverseLayout;
+  /** The frame the station is meant to display at t seconds: the body on the picture. */
+  wantedAt(t: number): number[];
   /** The raw cells of the reading at t seconds. */
   rawAt(t: number): number[];
   /** The frames of the reading at t seconds, each without its delimiter. */
@@ -161,12 +163,12 @@ export function simulatedPort(type: string, role: Role, form: Form, given: MatRo
   if (inverse.displayLength !== mat.geometry.length) {
     throw new Error(`the ${type} ${role} picture has ${inverse.displayLength} cells, not ${mat.geometry.length}`);
   }
-  const rawAt = (t: number): number[] => {
+  const wantedAt = (t: number): number[] => {
     const load = bodyLoad(mat.body, mat.geometry, inverse.live, t, { mirrored: mat.mirrored });
     const tick = Math.floor(t * 10);
     // an idle mat still reads a little: 1 to 3 on every live cell
-    const wanted = load.map((p, i) => (inverse.live[i] ? Math.min(250, PEAK * p) + 1 + ((i * 7 + tick * 3) % 3) : 0));
-    return inverse.rawFor(wanted);
+    return load.map((p, i) => (inverse.live[i] ? Math.min(250, PEAK * p) + 1 + ((i * 7 + tick * 3) % 3) : 0));
   };
-  return { form, mat, inverse, rawAt, framesAt: (t) => framesOf(form, rawAt(t), t) };
+  const rawAt = (t: number): number[] => inverse.rawFor(wantedAt(t));
+  return { form, mat, inverse, wantedAt, rawAt, framesAt: (t) => framesOf(form, rawAt(t), t) };
 }

@@ -268,8 +268,12 @@ test('the simulate command through a pseudo-terminal pair: the page sees the bod
       const from = client.messages.length;
       const key = KEYS[c.role];
       const got = (m: Record<string, unknown>): boolean => Array.isArray(m[key]) && (m[key] as number[]).some((v) => v > 0);
-      await client.waitFor((m) => got(m) && client.messages.slice(from).filter(got).length >= 10, 8000, from)
-        .catch((e) => { throw new Error(`${c.type} ${c.role}: ${e.message}\n${sim.output()}`); });
+      // ten frames with a load, so that the live cells are known
+      const deadline = Date.now() + 8000;
+      while (client.messages.slice(from).filter(got).length < 10) {
+        assert.ok(Date.now() < deadline, `${c.type} ${c.role}: no frames\n${sim.output()}`);
+        await sleep(50);
+      }
       const frames = client.messages.slice(from).filter(got).map((m) => m[key] as number[]);
       const live = frames[0].map((_, i) => frames.some((f) => f[i] > 0));
       assert.deepEqual(faults(c, frames.at(-1)!, live), [], `${c.type} ${c.role}`);
