@@ -11,9 +11,18 @@
     2048: [32, 64], 4096: [64, 64], 529: [23, 23], 256: [16, 16],
   };
 
-  /** Rows and columns of a frame of this many cells; anything else is drawn as one strip. */
-  function shapeOf(length) {
-    var s = SHAPES[length];
+  // Types that draw a cell count in a shape of their own: two feet stand 64 rows tall, the wide
+  // two-part mat is 14 by 20, and sit100's 72 cells are twelve rows of six.
+  var TYPE_SHAPES = {
+    footVideo: { 2048: [64, 32] },
+    morsk: { 280: [14, 20] },
+    sit100: { 72: [12, 6] },
+  };
+
+  /** Rows and columns of a frame of this many cells under a type; anything else is drawn as one strip. */
+  function shapeOf(length, type) {
+    var own = TYPE_SHAPES[type];
+    var s = (own && own[length]) || SHAPES[length];
     if (s) return { rows: s[0], cols: s[1], strip: false };
     return { rows: 1, cols: Math.max(length, 1), strip: true };
   }
@@ -240,7 +249,7 @@
   /** Draws a frame; `opts.difference` draws signed values on the diverging scale, `opts.time` dates it. */
   Panel.prototype.draw = function (frame, opts) {
     opts = opts || {};
-    var shape = shapeOf(frame.length);
+    var shape = shapeOf(frame.length, state.type);
     if (!this.shape || this.shape.rows !== shape.rows || this.shape.cols !== shape.cols
       || !this.fit || this.fit.boxW !== this.box.clientWidth) {
       this.shape = shape;
@@ -590,9 +599,9 @@
   /** What each role's map shows for a type: hands, feet and eyes are left and right, beds one bed. */
   function roleTitles(t) {
     var s = String(t || '');
-    if (/glove/i.test(s)) return { seat: 'Left glove', back: 'Right glove', head: 'Right glove (second port)' };
-    if (/^hand|hand$|robot/i.test(s)) return { seat: 'Left hand', back: 'Right hand', head: 'Right hand (second port)' };
-    if (/foot/i.test(s)) return { seat: 'Left foot', back: 'Right foot', head: 'Right foot (second port)' };
+    if (/glove/i.test(s)) return { seat: 'Left glove', back: 'Right glove', head: 'Right glove, second port' };
+    if (/^hand|hand$|robot/i.test(s)) return { seat: 'Left hand', back: 'Right hand', head: 'Right hand, second port' };
+    if (/foot/i.test(s)) return { seat: 'Left foot', back: 'Right foot', head: 'Right foot, second port' };
     if (s === 'eye') return { seat: 'Left eye', back: 'Right eye', head: 'Head' };
     if (/bed/i.test(s)) return { seat: 'Bed', back: 'Back', head: 'Head' };
     if (s === 'matCol') return { seat: 'Mat', back: 'Back', head: 'Head' };
