@@ -95,6 +95,37 @@ async function catchUpAndSize(server: TestPostgres): Promise<void> {
   fs.rmSync(folder.root, { recursive: true, force: true });
 }
 
+/** Several stations catching up at once into one archive: what one PostgreSQL takes in. */
+async function parallelIngest(server: TestPostgres, stations: number, perStation: number): Promise<void> {
+  server.createDatabase('parallel');
+  const url = server.url('parallel');
+  const texts = Array.from({ length: 970 }, (_, i) => frameText(i));
+  const folders = Array.from({ length: stations }, (_, k) => {
+    const folder = stationFolder();
+    const db = folder.db('quarnsit.db');
+    const insert = db.prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
+    const t0 = Date.now() - perStation * 10;
+    db.transaction(() => { for (let i = 0; i < perStation; i++) insert.run(texts[(i + k) % texts.length], t0 + i * 10, 'bench'); })();
+    db.close();
+    return folder;
+  });
+  // the schema first, so that the timing is of the copying alone
+  const first = new Replicator({ url, writableRoot: fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-archive-empty-')), station: 'schema', log: silentLogger });
+  while (first.passes === 0) await sleep(20);
+  await first.stop();
+  const started = performance.now();
+  const reps = folders.map((f, k) => new Replicator({ url, writableRoot: f.root, station: `s${k}`, log: silentLogger, pollMs: 50 }));
+  for (;;) {
+    await sleep(200);
+    const [{ n }] = await q<{ n: number }>(url, 'SELECT count(*)::int AS n FROM frames');
+    if (n >= stations * perStation) break;
+  }
+  const seconds = (performance.now() - started) / 1000;
+  await Promise.all(reps.map((r) => r.stop()));
+  line(`archive ingest of ${stations} stations catching up at once, frames per second`, (stations * perStation / seconds).toFixed(0), 'none');
+  for (const f of folders) fs.rmSync(f.root, { recursive: true, force: true });
+}
+
 async function steadyLag(server: TestPostgres): Promise<void> {
   server.createDatabase('lag');
   const url = server.url('lag');
@@ -261,6 +292,7 @@ async function main(): Promise<void> {
   const server = await startPostgres({ durable: true });
   try {
     await catchUpAndSize(server);
+    await parallelIngest(server, 4, 25_000);
     await steadyLag(server);
     await stationCpu(server);
   } finally {
