@@ -157,4 +157,17 @@ describe('replicator', () => {
     assert.equal(q.safeUrl, 'postgres://u@h/db?password=***&sslmode=require');
     assert.equal(q('failed for s3cr/t'), 'failed for ***');
   });
+
+  test('a URL that asks for TLS gets it', async () => {
+    const name = freshDatabaseName();
+    server.createDatabase(name);
+    const folder = new FakeStationFolder();
+    folder.insert('x.db', '[1]', T0, 'l');
+    const { r, log } = start(`${server.url(name)}?sslmode=verify-full&sslrootcert=${encodeURIComponent(server.caFile)}`, folder);
+    await until(() => count(server.url(name)), (n) => n === 1);
+    const ssl = await query<{ ssl: boolean }>(server.url(name), "SELECT s.ssl FROM pg_stat_ssl s JOIN pg_stat_activity a USING (pid) WHERE a.application_name LIKE 'kelvane-archive%'");
+    await r.stop();
+    assert.deepEqual(ssl.map((x) => x.ssl), [true], log.lines.join('\n'));
+    folder.remove();
+  });
 });

@@ -21,6 +21,8 @@ export interface TestPostgres {
   start(): void;
   stop(): void;
   dataDir: string;
+  /** The server's self-signed certificate, to trust in TLS tests (sslrootcert). */
+  caFile: string;
 }
 
 export function postgresBinDir(): string {
@@ -84,14 +86,22 @@ export async function startPostgres(o: PostgresOptions = {}): Promise<TestPostgr
     if (r.status !== 0 && !allowFail) throw new Error(`${program} failed (${r.status}): ${r.stderr || r.stdout}`);
   };
   run('initdb', ['-D', dataDir, '-U', user, `--pwfile=${path.join(root, 'pw')}`, '--auth=scram-sha-256', '--auth-local=trust', '-E', 'UTF8', '--no-sync', '--locale=C']);
+  // a self-signed certificate for 127.0.0.1, so that connections asking for TLS get it
+  const caFile = path.join(root, 'server.crt');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
+    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(root, 'server.key'), '-out', caFile], { stdio: 'ignore' });
+  fs.chmodSync(path.join(root, 'server.key'), 0o600);
+  if (asRoot) execFileSync('chown', ['postgres:postgres', path.join(root, 'server.key'), caFile]);
   const port = await freePort();
   const fast = o.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
-  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=50${fast}`;
+  const tls = ` -c ssl=on -c ssl_cert_file=${caFile} -c ssl_key_file=${path.join(root, 'server.key')}`;
+  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=50${tls}${fast}`;
   const pg: TestPostgres = {
     port,
     user,
     password,
     dataDir,
+    caFile,
     url: (database = 'postgres', pw = password) => `postgres://${user}:${encodeURIComponent(pw)}@127.0.0.1:${port}/${database}`,
     createDatabase(name) {
       const psql = path.join(bin, 'psql');
