@@ -1,5 +1,6 @@
-// Sensor simulator: writes plausible frames for a sensor type and port role to a serial device,
-// for people without hardware and for tests.
+// Sensor simulator: writes to a serial device the bytes a real mat of a sensor type would send on
+// a port role for a body on it (simulated-mats.ts), for people without hardware and for tests.
+// Unknown types, forms the type does not send and rates above what the line carries are refused.
 //
 //   node bin/kelvane.js simulate --type TYPE --device PATH [--role seat|back|head] [--hz N]
 //                                [--form FORM] [--frames N] [--seq]
