@@ -13,7 +13,7 @@ import { fieldText } from '../src/server/csv-format.js';
 import { handleSitIndex } from '../src/server/selection.js';
 import { handleControlMessage } from '../src/server/control-keys.js';
 import { parseFrame } from '../src/server/history.js';
-import type { Database, Row } from '../src/server/database.js';
+import type { RecordingStore as Database, Row } from '../src/server/recording-store.js';
 import { createLogger } from '../src/common/logger.js';
 
 const FRAMES = Number(process.argv[2] ?? 20000);
@@ -107,18 +107,36 @@ console.log(`two-port export, ${FRAMES} frames a port: ${((2 * FRAMES) / car.sec
 console.log(`two-port export, longest event-loop stall: ${car.stall.toFixed(1)} ms (target: < 50 ms)`);
 console.log(`two-port export, longest gap between live frames: ${car.gap.toFixed(1)} ms (target: < 50 ms)`);
 
-// region selection over a loaded recording, against a plain parse of the same frames
-const rows: Row[] = Array.from({ length: SELECT_FRAMES }, (_, i) => ({ id: i + 1, data: frameText(i), timestamp: i, date: 'sel' }));
-ctx.state.playback.seat = rows;
+// region selection over a loaded recording (read from its file), against a plain parse of the same frames
+handleControlMessage(ctx, { file: 'smallBed' });
+fill(ctx.state.dbs.db!, 'sel', SELECT_FRAMES);
+const untilBroadcast = (key: string, run: () => void): Promise<void> => new Promise((resolve) => {
+  const real = ctx.broadcast;
+  ctx.broadcast = (m) => {
+    real.call(ctx, m);
+    const text = typeof m === 'string' ? m : JSON.stringify(m);
+    if (text.includes(`"${key}"`)) {
+      ctx.broadcast = real;
+      resolve();
+    }
+  };
+  run();
+});
+await untilBroadcast('length', () => handleControlMessage(ctx, { getTime: 'sel' }));
+const selectDelay = monitorEventLoopDelay({ resolution: 1 });
+selectDelay.enable();
 let start = performance.now();
-handleSitIndex(ctx, [4, 28, 4, 28]);
+await untilBroadcast('pressArr', () => handleSitIndex(ctx, [4, 28, 4, 28]));
 const selectMs = performance.now() - start;
+selectDelay.disable();
+const rows = ctx.state.dbs.db!.raw().prepare("select data from matrix where date = 'sel'").all() as Row[];
 start = performance.now();
 let cells = 0;
 for (const row of rows) cells += parseFrame(row.data)!.length;
 const parseMs = performance.now() - start;
-console.log(`region selection, ${SELECT_FRAMES} frames: ${((SELECT_FRAMES / selectMs) * 1000).toFixed(0)} frames/s (target: none, ${selectMs.toFixed(0)} ms in the request)`);
+console.log(`region selection, ${SELECT_FRAMES} frames: ${((SELECT_FRAMES / selectMs) * 1000).toFixed(0)} frames/s (target: none, ${selectMs.toFixed(0)} ms, read from the file in slices)`);
 console.log(`region selection time / JSON.parse of the frames: ${(selectMs / parseMs).toFixed(2)} (target: < 2, parsing is most of a selection; ${cells} cells parsed)`);
+console.log(`region selection, longest event-loop stall: ${(selectDelay.max / 1e6).toFixed(1)} ms (target: < 50 ms)`);
 
 clearInterval(live);
 client.terminate();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { WebSocketServer } from 'ws';
-import { initDb, type Database, type DatabaseSet } from './database.js';
+import { initDb, type DatabaseSet } from './database.js';
+import type { RecordingStore } from './recording-store.js';
 import { FrameSplitter } from './frame-splitter.js';
 import { baudRateOf, START_TYPE } from './sensor-types.js';
 import { createState, type ServerState } from './state.js';
@@ -74,7 +75,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
   log.info(`[Path] writableRoot=${paths.writableRoot}`);
   log.info(`[Path] db=${paths.dbDir} data=${paths.exportDir}`);
 
-  const openFiles = new Map<string, Database>();
+  const openFiles = new Map<string, RecordingStore>();
   const dbPaths = { dbDir: paths.dbDir, resourceRoot: paths.resourceRoot, appPath: paths.appPath, openFiles };
   const openDatabaseSet = (type: string): DatabaseSet => initDb(type, dbPaths, log);
 

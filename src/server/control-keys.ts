@@ -68,8 +68,16 @@ export function isControlMessage(value: unknown): value is Record<string, unknow
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Runs every step of the table on one parsed control message; a failing step does not stop the next. */
+/**
+ * Handles one parsed control message: at once, or, while a long load, selection or delete is
+ * running, after it when the message touches playback (see `admitControlMessage`).
+ */
 export function handleControlMessage(ctx: ServerContext, message: Record<string, unknown>): void {
+  playback.admitControlMessage(ctx, message, 'control', () => runControlSteps(ctx, message));
+}
+
+/** Runs every step of the table on one control message; a failing step does not stop the next. */
+function runControlSteps(ctx: ServerContext, message: Record<string, unknown>): void {
   for (const step of CONTROL_STEPS) {
     const value = Object.hasOwn(message, step.key) ? message[step.key] : undefined;
     if (!step.acts(value)) continue;
@@ -83,8 +91,12 @@ export function handleControlMessage(ctx: ServerContext, message: Record<string,
   announceRecordingChange(ctx);
 }
 
-/** The back endpoint's own four keys, in their order. */
+/** The back endpoint's own four keys, in their order; its `local` false waits for playback work. */
 export function handleBackMessage(ctx: ServerContext, message: Record<string, unknown>): void {
+  playback.admitControlMessage(ctx, message, 'back', () => runBackSteps(ctx, message));
+}
+
+function runBackSteps(ctx: ServerContext, message: Record<string, unknown>): void {
   const steps: Array<[string, Acts, (value: unknown) => void]> = [
     [ROLE.back.portKey, present, (v) => ports.handleBackEndpointBackPort(ctx, v)],
     ['local', isTrue, () => ctx.broadcast({ backData: blank(blankLength('back', 'backEndpoint', ctx.state.sensorType)!) })],

@@ -5,14 +5,16 @@ import { performance } from 'node:perf_hooks';
 import { finished } from 'node:stream/promises';
 import { stringify } from 'csv-stringify/sync';
 import type { ServerContext } from './context.js';
-import type { Database, Row } from './database.js';
+import type { RecordingSnapshot, Row } from './recording-store.js';
 import type { ServerState } from './state.js';
 import { exportFilePath, fieldText } from './csv-format.js';
 import { exportKindsOf, type ExportCounters, type ExportKind, type ExportSnapshot } from './export-kinds.js';
 
-// CSV export of a recording into the export directory. The request fixes what is exported
-// (rows up to the newest id of the label, ranges, selections); the files are then built in
-// short slices and streamed to disk, so that live frames keep flowing during a long export.
+// CSV export of a recording into the export directory. The request fixes what is exported: the
+// ranges and selections as they stand, and the rows through a snapshot of each file taken at the
+// request, so that neither a delete nor new rows under the label change a file being written.
+// The files are then built in short slices and streamed to disk, so that live frames keep
+// flowing during a long export.
 
 export const EXPORT_SUCCESS = 'export csv success';
 export const EXPORT_FAILED = 'export csv failed';
@@ -24,12 +26,9 @@ const SLICE_MS = 8;
 /** Text the file stream may hold before the export waits for the disk. */
 const WRITE_CHUNK_BYTES = 1 << 20;
 
-const COUNT_SQL = 'select count(*) as n, max(id) as last from matrix WHERE date=?';
-const PAGE_SQL = 'select * from matrix WHERE date=? AND id>? AND id<=? ORDER BY id LIMIT ? OFFSET ?';
-
 interface FileJob {
   kind: ExportKind;
-  db: Database;
+  db: RecordingSnapshot;
   snapshot: ExportSnapshot;
   rowCount: number;
   lastId: number;
@@ -46,10 +45,6 @@ function enqueue(state: ServerState, work: () => Promise<void>): Promise<void> {
 /** Resolves when every export asked for so far has finished (tests and benchmarks wait on it). */
 export function exportsSettled(state: ServerState): Promise<void> {
   return state.exportQueue;
-}
-
-function all(db: Database, sql: string, params: unknown[]): Promise<Row[]> {
-  return new Promise((resolve, reject) => db.all(sql, params, (err, rows) => (err ? reject(err) : resolve(rows))));
 }
 
 /** Process-wide, so that servers of one process sharing an export folder never pick the same temporary name. */
@@ -76,30 +71,37 @@ export function handleDownload(ctx: ServerContext, value: unknown): void {
       ctx.log.error(`[Export] no ${kind.db} database for ${snapshot.type}`);
       continue;
     }
-    // counted now, inside the request: rows recorded later under the same label are not exported
-    const counted = new Promise<{ row?: Row; err?: unknown }>((resolve) => {
-      try {
-        db.get(COUNT_SQL, [value], (err, row) => resolve(err ? { err } : { row }));
-      } catch (err) {
-        resolve({ err });
-      }
-    });
+    // the file as it stands now, inside the request: rows recorded or deleted later do not count
+    let view: RecordingSnapshot | undefined;
+    let counted: { rows: number; lastId: number } | undefined;
+    let failure: unknown;
+    try {
+      view = db.snapshot();
+      counted = view.count(value);
+    } catch (err) {
+      failure = err;
+      view?.close();
+      view = undefined;
+    }
     void enqueue(s, async () => {
-      const { row, err } = await counted;
-      if (err !== undefined) {
-        ctx.log.error(`[Export] reading ${kind.id} rows failed:`, err);
+      if (!view || !counted) {
+        ctx.log.error(`[Export] reading ${kind.id} rows failed:`, failure);
         return;
       }
-      const rowCount = Number(row?.n ?? 0);
-      if (rowCount === 0 && !kind.writesWithoutRows) return;
-      const name = kind.fileName(snapshot);
-      const target = exportFilePath(dir, name);
-      if (!target) {
-        ctx.log.warn(`[Export] refused file name outside the export directory: ${JSON.stringify(name)}`);
-        ctx.broadcast({ download: EXPORT_FAILED });
-        return;
+      try {
+        const rowCount = counted.rows;
+        if (rowCount === 0 && !kind.writesWithoutRows) return;
+        const name = kind.fileName(snapshot);
+        const target = exportFilePath(dir, name);
+        if (!target) {
+          ctx.log.warn(`[Export] refused file name outside the export directory: ${JSON.stringify(name)}`);
+          ctx.broadcast({ download: EXPORT_FAILED });
+          return;
+        }
+        await writeExport(ctx, { kind, db: view, snapshot, rowCount, lastId: counted.lastId, target });
+      } finally {
+        view.close();
       }
-      await writeExport(ctx, { kind, db, snapshot, rowCount, lastId: Number(row?.last ?? 0), target });
     });
   }
 }
@@ -148,7 +150,7 @@ async function writeExport(ctx: ServerContext, job: FileJob): Promise<void> {
     while (frame < to && failure === undefined) {
       let page: Row[];
       try {
-        page = await all(job.db, PAGE_SQL, [snapshot.label, afterId, job.lastId, PAGE_ROWS, skip]);
+        page = job.db.rowsAfter(snapshot.label, afterId, job.lastId, PAGE_ROWS, skip);
       } catch (e) {
         throw new ReadFailure(e);
       }

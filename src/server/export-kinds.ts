@@ -1,4 +1,4 @@
-import type { Row } from './database.js';
+import type { Row } from './recording-store.js';
 import { hasRole, typeFacts, type SeatExport } from './sensor-types.js';
 import { normalizeFiniteFrame, parseFrame, timeStampToDate } from './history.js';
 import {

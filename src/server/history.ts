@@ -1,5 +1,6 @@
 import { packedZeros } from '../layouts/packed.js';
-import type { Row } from './database.js';
+import type { Row } from './recording-store.js';
+import type { LoadedRows } from './state.js';
 import { typeFacts } from './sensor-types.js';
 import { totalToN } from '../layouts/calibration.js';
 
@@ -8,33 +9,6 @@ import { totalToN } from '../layouts/calibration.js';
 
 /** At most this many labels come from one database. */
 export const HISTORY_LIMIT = 500;
-
-/**
- * The label list, newest recording first: each label once, ordered by the timestamp of its
- * first-inserted row (which is the row `SELECT DISTINCT date ... ORDER BY timestamp` keeps).
- * Walking the `matrix_date` index label by label touches two index entries per recording
- * instead of sorting every frame of the file, so a large station lists in milliseconds.
- * Labels whose first rows share a timestamp keep the order of those rows, as DISTINCT keeps
- * them. Rows without a label (NULL) are one entry, as DISTINCT makes them.
- */
-export const HISTORY_LIST_SQL = `
-WITH RECURSIVE labels(date) AS (
-  SELECT (SELECT date FROM matrix WHERE date IS NOT NULL ORDER BY date LIMIT 1)
-  UNION ALL
-  SELECT (SELECT m.date FROM matrix m WHERE m.date > labels.date ORDER BY m.date LIMIT 1)
-  FROM labels WHERE labels.date IS NOT NULL
-), found(date) AS (
-  SELECT date FROM labels WHERE date IS NOT NULL
-  UNION ALL
-  SELECT NULL WHERE EXISTS (SELECT 1 FROM matrix WHERE date IS NULL)
-)
-SELECT date FROM found
-ORDER BY (SELECT m.timestamp FROM matrix m WHERE m.date IS found.date ORDER BY m.id LIMIT 1) DESC,
-  (SELECT min(m.id) FROM matrix m WHERE m.date IS found.date)
-LIMIT ?,?`;
-
-/** The plain form of the same list; kept for comparison in tests and benchmarks. */
-export const HISTORY_LIST_SQL_PLAIN = 'select DISTINCT date from matrix ORDER BY timestamp DESC LIMIT ?,?';
 
 export interface HistoryEntry {
   date: string;
@@ -138,8 +112,26 @@ export interface FrameStats {
 export function frameStats(text: unknown, limit = Infinity): FrameStats | undefined {
   if (typeof text === 'string') {
     const fast = scanWholeNumbers(text, limit);
+    if (fast) return fast.head;
+  }
+  return parsedStats(text, limit);
+}
+
+/**
+ * The stats of all cells and of the first 256 (the cells of a hand or robot frame, whose
+ * quaternion follows them), in one pass; what the recording summary keeps per frame.
+ */
+export function frameStatsPair(text: unknown): { all: FrameStats; head: FrameStats } | undefined {
+  if (typeof text === 'string') {
+    const fast = scanWholeNumbers(text, 256);
     if (fast) return fast;
   }
+  const head = parsedStats(text, 256);
+  if (!head) return undefined;
+  return { all: parsedStats(text, Infinity)!, head };
+}
+
+function parsedStats(text: unknown, limit: number): FrameStats | undefined {
   const list = parseFrame(text);
   if (!list) return undefined;
   let sum = 0, area = 0;
@@ -153,17 +145,24 @@ export function frameStats(text: unknown, limit = Infinity): FrameStats | undefi
   return { sum, area };
 }
 
-/** "[12,0,40]" read as whole numbers in one pass; undefined for any other form. */
-function scanWholeNumbers(s: string, limit: number): FrameStats | undefined {
+/**
+ * "[12,0,40]" read as whole numbers in one pass: the stats of the first `limit` cells (head)
+ * and of all cells; undefined for any other form.
+ */
+function scanWholeNumbers(s: string, limit: number): { all: FrameStats; head: FrameStats } | undefined {
   const len = s.length;
   if (len < 2 || s.charCodeAt(0) !== 91 || s.charCodeAt(len - 1) !== 93) return undefined;
-  if (len === 2) return { sum: 0, area: 0 };
+  if (len === 2) return { all: { sum: 0, area: 0 }, head: { sum: 0, area: 0 } };
   let sum = 0, area = 0, count = 0, i = 1;
+  let headSum = 0, headArea = 0;
   for (;;) {
     let c = s.charCodeAt(i);
     // zero cells, the bulk of a pressure frame, take one test each
     if (c === 48 && s.charCodeAt(i + 1) === 44) {
-      count++;
+      if (++count === limit) {
+        headSum = sum;
+        headArea = area;
+      }
       i += 2;
       continue;
     }
@@ -175,13 +174,19 @@ function scanWholeNumbers(s: string, limit: number): FrameStats | undefined {
     }
     // a number ends at a separator or the closing bracket; anything else is not this form
     if (i === start || i - start > 15 || (c !== 44 && c !== 93)) return undefined;
-    if (count < limit) {
-      sum += v;
-      if (v > 10) area++;
-    }
+    sum += v;
+    if (v > 10) area++;
     count++;
+    if (count === limit) {
+      headSum = sum;
+      headArea = area;
+    }
     i++;
-    if (c === 93) return i === len ? { sum, area } : undefined;
+    if (c === 93) {
+      if (i !== len) return undefined;
+      const all = { sum, area };
+      return { all, head: count < limit ? all : { sum: headSum, area: headArea } };
+    }
   }
 }
 
@@ -227,6 +232,31 @@ export function seriesOf(seat: readonly Row[], back: readonly Row[], start: numb
     press.push((s ? totalToN(s.sum) : 0) + (b ? totalToN(b.sum, 1.3) : 0));
     area.push((s ? s.area : 0) + (b ? b.area : 0));
     const ts = base[i]?.timestamp;
+    if (ts !== undefined && ts !== null) times.push(ts);
+  }
+  return { length: total, press, area, times };
+}
+
+/**
+ * The same series over loaded recordings, from the per-frame totals and areas kept at the load
+ * (what `indexArr` and the load summary send), without reading a frame.
+ */
+export function loadedSeries(seat: LoadedRows, back: LoadedRows, start?: number, end?: number): HistorySeries {
+  const sn = seat.ids.length, bn = back.ids.length;
+  const total = sn && bn ? Math.min(sn, bn) : sn || bn;
+  const from = Math.max(0, start ?? 0);
+  const to = Math.min(end ?? total, total);
+  const baseTimes = sn ? seat.times : back.times;
+  const press: number[] = [];
+  const area: number[] = [];
+  const times: unknown[] = [];
+  // a fractional start names no frame at all, as an index into the rows would
+  const whole = Number.isInteger(from);
+  for (let i = from; i < to; i++) {
+    const s = whole && i < sn, b = whole && i < bn;
+    press.push((s ? totalToN(seat.sums[i]!) : 0) + (b ? totalToN(back.sums[i]!, 1.3) : 0));
+    area.push((s ? seat.areas[i]! : 0) + (b ? back.areas[i]! : 0));
+    const ts = whole ? baseTimes[i] : undefined;
     if (ts !== undefined && ts !== null) times.push(ts);
   }
   return { length: total, press, area, times };

@@ -1,6 +1,8 @@
 import type { ServerContext } from './context.js';
-import type { Database, Row } from './database.js';
-import { cellLimitOf, frameStats, parseFrame } from './history.js';
+import type { RecordingStore } from './recording-store.js';
+import type { LoadedRows } from './state.js';
+import { cellLimitOf, parseFrame } from './history.js';
+import { rowAt } from './playback.js';
 import { isCar, type Role } from './sensor-types.js';
 import { deviceReleased, requestDeviceStatus } from './device-status.js';
 import { ROLES } from './roles.js';
@@ -50,24 +52,28 @@ export interface MatSummary {
   maxArea: number;
 }
 
-/** Totals and areas of one mat's frames [from, to), each frame on its own (never mats added together). */
-export function summariseMat(rows: readonly Row[], from: number, to: number, limit: number): MatSummary | undefined {
+/**
+ * Totals and areas of one mat's frames [from, to), each frame on its own (never mats added
+ * together), from the per-frame totals kept at the load; only the first frame is read, for its
+ * cell count.
+ */
+export function summariseMat(ctx: ServerContext, rows: LoadedRows, from: number, to: number): MatSummary | undefined {
   const a = Math.max(0, Math.trunc(from));
-  const b = Math.min(rows.length, Math.trunc(to));
+  const b = Math.min(rows.ids.length, Math.trunc(to));
   if (!(b > a)) return undefined;
   let frames = 0, sumTotal = 0, maxTotal = 0, sumArea = 0, maxArea = 0;
   for (let i = a; i < b; i++) {
-    const st = frameStats(rows[i]!.data, limit);
-    if (!st) continue;
+    if (rows.unframed.has(i)) continue;
+    const sum = rows.sums[i]!, area = rows.areas[i]!;
     frames++;
-    sumTotal += st.sum;
-    sumArea += st.area;
-    if (st.sum > maxTotal) maxTotal = st.sum;
-    if (st.area > maxArea) maxArea = st.area;
+    sumTotal += sum;
+    sumArea += area;
+    if (sum > maxTotal) maxTotal = sum;
+    if (area > maxArea) maxArea = area;
   }
   if (frames === 0) return undefined;
-  const first = parseFrame(rows[a]!.data) ?? [];
-  return { frames, cells: Math.min(first.length, limit), meanTotal: sumTotal / frames, maxTotal, meanArea: sumArea / frames, maxArea };
+  const first = parseFrame(rowAt(ctx, rows, a)?.data) ?? [];
+  return { frames, cells: Math.min(first.length, cellLimitOf(ctx.state.sensorType)), meanTotal: sumTotal / frames, maxTotal, meanArea: sumArea / frames, maxArea };
 }
 
 /**
@@ -79,10 +85,9 @@ function handleRangeStats(ctx: ServerContext, value: unknown): void {
   const start = Number(value[0]), end = Number(value[1]);
   if (!Number.isFinite(start) || !Number.isFinite(end)) return;
   const pb = ctx.state.playback;
-  const limit = cellLimitOf(ctx.state.sensorType);
   const reply: Record<string, unknown> = { start, end };
-  for (const [role, rows] of [['seat', pb.seat], ['back', pb.back], ['head', pb.head]] as Array<[Role, Row[]]>) {
-    const summary = summariseMat(rows, start, end, limit);
+  for (const [role, rows] of [['seat', pb.seat], ['back', pb.back], ['head', pb.head]] as Array<[Role, LoadedRows]>) {
+    const summary = summariseMat(ctx, rows, start, end);
     if (summary) reply[role] = summary;
   }
   ctx.broadcast({ rangeStats: reply });
@@ -96,21 +101,13 @@ export interface LabelSummary {
   duration: number;
 }
 
-/**
- * Count and time span of one label's rows, from the label index: the count and the first and
- * last row ids come from the index alone, and the two time stamps from two row look-ups, so a
- * file of a million rows answers in the time its label's index entries take to count.
- */
-function labelSummary(db: Database | undefined, label: unknown): LabelSummary | undefined {
+/** Count and time span of one label's rows (see `RecordingStore.labelSpan`). */
+function labelSummary(db: RecordingStore | undefined, label: unknown): LabelSummary | undefined {
   if (!db?.open) return undefined;
-  const raw = db.raw();
-  const span = raw.prepare('SELECT count(*) AS n, min(id) AS first, max(id) AS last FROM matrix WHERE date = ?')
-    .get(label) as { n: number; first: number | null; last: number | null } | undefined;
-  if (!span || !span.n) return { frames: 0, duration: 0 };
-  const at = raw.prepare('SELECT timestamp FROM matrix WHERE id = ?');
-  const t0 = Number((at.get(span.first) as { timestamp: unknown } | undefined)?.timestamp);
-  const t1 = Number((at.get(span.last) as { timestamp: unknown } | undefined)?.timestamp);
-  return { frames: span.n, duration: Number.isFinite(t0) && Number.isFinite(t1) ? t1 - t0 : 0 };
+  const span = db.labelSpan(label);
+  if (!span.frames) return { frames: 0, duration: 0 };
+  const t0 = Number(span.firstTimestamp), t1 = Number(span.lastTimestamp);
+  return { frames: span.frames, duration: Number.isFinite(t0) && Number.isFinite(t1) ? t1 - t0 : 0 };
 }
 
 /**

@@ -1,24 +1,31 @@
+import { performance } from 'node:perf_hooks';
 import type { ServerContext } from './context.js';
-import type { Database, Row } from './database.js';
+import type { RecordingStore, Row } from './recording-store.js';
+import { emptyRows, type LoadedRows, type PlaybackWork } from './state.js';
 import { blank, hasRole, isCar, typeFacts } from './sensor-types.js';
-import { cellLimitOf, dedupli, frameStats, HISTORY_LIMIT, HISTORY_LIST_SQL, normalizeFiniteFrame, parseFrame, seriesOf, type FrameStats } from './history.js';
+import { cellLimitOf, dedupli, HISTORY_LIMIT, loadedSeries, normalizeFiniteFrame, parseFrame } from './history.js';
 import { handL, handR } from '../layouts/hand-layouts.js';
 import { footArrToNormal, footL, footR, footVideo, footVideo1 } from '../layouts/foot-layouts.js';
 
-// History list, recording loads, replay, stepping and deletion. Loaded rows are kept as the
-// database returned them (`id`, `data` text, `timestamp`, `date`); replay forwards the stored
-// texts and decodes only the hand, robot and foot-video frames.
+// History list, recording loads, replay, stepping and deletion. A loaded recording is kept as
+// row ids, timestamps and per-frame totals and areas; replay reads each frame's row by id and
+// forwards its stored text, decoding only the hand, robot and foot-video frames.
+//
+// A load, a region selection and a delete of a long recording run in slices, so live frames
+// keep flowing. To the front end each still looks like one step: control messages that read or
+// change the playback state wait until the work is done and are then handled in arrival order,
+// and replay ticks pause meanwhile (as they would behind a busy event loop).
 
-export const DELETE_SQL = 'DELETE FROM matrix WHERE date=?';
-const LOAD_FIRST_SQL = 'select * from matrix WHERE date=? ORDER BY id LIMIT ?';
-const LOAD_NEXT_SQL = 'select * from matrix WHERE date=? AND id>? ORDER BY id LIMIT ?';
-/**
- * Rows per read while loading. A long recording is read in slices with a turn of the event loop
- * between them, so serial data and recording go on during the load; a recording of one slice or
- * less loads in one read with its reply on the same turn, as any other query.
- */
-export const LOAD_SLICE_ROWS = 500;
+/** Longest stretch of playback work between two turns of the event loop, in milliseconds. */
+export const WORK_SLICE_MS = 8;
+/** Rows per page of a load. */
+const LOAD_PAGE_ROWS = 4096;
+/** Frames per piece of the summary text. */
+const SUMMARY_PIECE = 65536;
+/** A delete batch aims at this many milliseconds. */
+const DELETE_BATCH_MS = 15;
 const DEFAULT_PERIOD = 1000 / 12;
+const FIRST_ID = Number.MIN_SAFE_INTEGER;
 
 type Message = Record<string, unknown>;
 
@@ -35,15 +42,105 @@ export function resetPlayback(ctx: ServerContext): void {
   const pb = ctx.state.playback;
   pb.loadGeneration += 1;
   pb.position = 0;
-  pb.seat = [];
-  pb.back = [];
-  pb.head = [];
+  pb.seat = emptyRows();
+  pb.back = emptyRows();
+  pb.head = emptyRows();
   pb.seatLabelRows = [];
   pb.backLabelRows = [];
   pb.range = [0, 0];
+  if (pb.work) endWork(ctx, pb.work);
+}
+
+// ---------------------------------------------------------------- work in slices
+
+/** Control keys whose handling reads or changes the playback state. */
+const PLAYBACK_KEYS = ['variety', 'file', 'getTime', 'local', 'value', 'speed', 'play', 'index', 'backIndex', 'sitIndex', 'download', 'delete', 'indexArr', 'rangeStats'];
+
+function touchesPlayback(message: Record<string, unknown>, endpoint: 'control' | 'back'): boolean {
+  const has = (key: string): boolean => Object.hasOwn(message, key) && message[key] !== undefined && message[key] !== null;
+  if (endpoint === 'back') return message.local === false;
+  return message.history === false || PLAYBACK_KEYS.some(has);
+}
+
+/**
+ * Lets a control message through at once, or holds it while playback work runs: a message
+ * that touches playback waits, and so does every message after one that waits, so that all
+ * keep their order. A load asked while another load runs supersedes it: the earlier one is
+ * dropped, and what waited is handled before the new load starts.
+ */
+export function admitControlMessage(ctx: ServerContext, message: Record<string, unknown>, endpoint: 'control' | 'back', run: () => void): void {
+  const pb = ctx.state.playback;
+  if (!pb.work || (pb.deferred.length === 0 && !touchesPlayback(message, endpoint))) return run();
+  pb.deferred.push(run);
+  const load = message.getTime;
+  if (endpoint === 'control' && pb.work.kind === 'load' && load !== undefined && load !== null) {
+    ctx.log.info(`[History] load of ${JSON.stringify(pb.label)} superseded by a later load`);
+    pb.loadGeneration += 1;
+    endWork(ctx, pb.work);
+  }
+}
+
+/**
+ * Runs `body` as playback work: a slice of at most about WORK_SLICE_MS per turn of the event
+ * loop, the first one on the deferred queue (after the handler that asked, before further
+ * input). The generator yields wherever it may pause.
+ */
+export function startWork(ctx: ServerContext, kind: PlaybackWork['kind'], body: Generator<void, void, void>): void {
+  const pb = ctx.state.playback;
+  // work already running is dropped (its slices see that it is no longer current); what waits
+  // for it goes on waiting, for this work
+  const work: PlaybackWork = { kind };
+  pb.work = work;
+  const slice = (): void => {
+    if (pb.work !== work || ctx.state.shutdownRequested) {
+      body.return();
+      if (pb.work === work) endWork(ctx, work);
+      return;
+    }
+    const until = performance.now() + WORK_SLICE_MS;
+    try {
+      while (performance.now() < until) {
+        if (body.next().done) return endWork(ctx, work);
+        if (pb.work !== work) return;
+      }
+    } catch (e) {
+      ctx.log.error(`[History] ${kind} failed:`, e);
+      return endWork(ctx, work);
+    }
+    setImmediate(slice);
+  };
+  process.nextTick(slice);
+}
+
+/** Ends the work and handles what waited for it, until one of them starts work again. */
+function endWork(ctx: ServerContext, work: PlaybackWork): void {
+  const pb = ctx.state.playback;
+  if (pb.work !== work) return;
+  pb.work = undefined;
+  if (ctx.state.shutdownRequested) {
+    pb.deferred = [];
+    return;
+  }
+  while (!pb.work && pb.deferred.length) {
+    const next = pb.deferred.shift()!;
+    try {
+      next();
+    } catch (e) {
+      ctx.log.error('[Server] deferred control message failed:', e);
+    }
+  }
 }
 
 // ---------------------------------------------------------------- history list
+
+function readLabels(ctx: ServerContext, store: RecordingStore, failure: string): Array<{ date: unknown }> | undefined {
+  try {
+    return store.listLabels(0, HISTORY_LIMIT);
+  } catch (e) {
+    ctx.log.error(failure, (e as Error).message);
+    return undefined;
+  }
+}
 
 /** `local` true: reads the label lists and sends the history list (and the early lists). */
 export function requestHistoryList(ctx: ServerContext): void {
@@ -52,71 +149,66 @@ export function requestHistoryList(ctx: ServerContext): void {
   const type = s.sensorType;
   const facts = typeFacts(type);
   const { db, db1 } = s.dbs;
-  const readSeat = (): void => {
-    if (!db) return;
-    db.all(HISTORY_LIST_SQL, [0, HISTORY_LIMIT], (err, rows) => {
-      if (err) return void ctx.log.error('[History] label list read failed:', err.message);
-      const pb = s.playback;
-      pb.seatLabelRows = rows;
-      if (isCar(type)) {
-        ctx.broadcast({ timeArr: dedupli(pb.seatLabelRows, pb.backLabelRows), index: pb.position, sitData: blank(facts.seatBlank) });
-        ctx.broadcast({ backData: blank(4096) });
-        if (hasRole(type, 'head')) ctx.broadcast({ headData: blank(100) });
-      } else if (facts.historyList === 'rows') {
-        ctx.broadcast({ timeArr: rows, index: pb.position, sitData: blank(facts.seatBlank) });
-      } else {
-        ctx.broadcast({ timeArr: dedupli(rows, []), index: pb.position, sitData: blank(facts.seatBlank) });
-      }
-    });
-  };
-  if (!isCar(type) || !db1) return readSeat();
-  db1.all(HISTORY_LIST_SQL, [0, HISTORY_LIMIT], (err, rows) => {
-    if (err) return void ctx.log.error('[History] back label list read failed:', err.message);
+  // the lists go out on the deferred queue, after the rest of the message, as database answers do
+  process.nextTick(() => {
     const pb = s.playback;
-    pb.backLabelRows = rows;
-    const early = facts.earlyList;
-    if (early !== 'none') {
-      ctx.broadcast({ timeArr: early.timeArr === 'pair' ? dedupli(pb.seatLabelRows, rows) : rows, backData: blank(early.backBlank) });
+    if (isCar(type) && db1) {
+      const rows = readLabels(ctx, db1, '[History] back label list read failed:');
+      if (!rows) return;
+      pb.backLabelRows = rows;
+      const early = facts.earlyList;
+      if (early !== 'none') {
+        ctx.broadcast({ timeArr: early.timeArr === 'pair' ? dedupli(pb.seatLabelRows, rows) : rows, backData: blank(early.backBlank) });
+      }
     }
-    readSeat();
+    if (!db) return;
+    const rows = readLabels(ctx, db, '[History] label list read failed:');
+    if (!rows) return;
+    pb.seatLabelRows = rows;
+    if (isCar(type)) {
+      ctx.broadcast({ timeArr: dedupli(pb.seatLabelRows, pb.backLabelRows), index: pb.position, sitData: blank(facts.seatBlank) });
+      ctx.broadcast({ backData: blank(4096) });
+      if (hasRole(type, 'head')) ctx.broadcast({ headData: blank(100) });
+    } else if (facts.historyList === 'rows') {
+      ctx.broadcast({ timeArr: rows, index: pb.position, sitData: blank(facts.seatBlank) });
+    } else {
+      ctx.broadcast({ timeArr: dedupli(rows, []), index: pb.position, sitData: blank(facts.seatBlank) });
+    }
   });
 }
 
 // ---------------------------------------------------------------- loading
 
-interface ReadRows {
-  rows: Row[];
-  /** Frame stats per row, when asked for. */
-  stats: Array<FrameStats | undefined>;
+/**
+ * Reads one role's part of a recording up to the row `upTo`, page by page: ids, timestamps and
+ * per-frame totals and areas, from the file's summary where it has them.
+ */
+function* readRows(store: RecordingStore, label: unknown, upTo: number, cellLimit: number): Generator<void, LoadedRows, void> {
+  const rows: LoadedRows = { store, label, ids: [], times: [], sums: [], areas: [], unframed: new Set() };
+  let after = FIRST_ID;
+  for (;;) {
+    const page = store.summaryAfter(label, after, upTo, LOAD_PAGE_ROWS, cellLimit, performance.now() + WORK_SLICE_MS / 2);
+    for (const i of page.unframed) rows.unframed.add(rows.ids.length + i);
+    for (let i = 0; i < page.ids.length; i++) {
+      rows.ids.push(page.ids[i]!);
+      rows.times.push(page.times[i]);
+      rows.sums.push(page.sums[i]!);
+      rows.areas.push(page.areas[i]!);
+    }
+    if (page.done) return rows;
+    after = page.lastId;
+    yield;
+  }
 }
 
-/**
- * Reads every row of one recording in slices, in id order. Stops quietly when `current()`
- * turns false (a newer load, a type switch, shutdown). With `limit`, each slice's frames are
- * summed as they arrive, so the summary at the end costs little.
- */
-function readRecording(
-  db: Database,
-  label: unknown,
-  current: () => boolean,
-  limit: number | undefined,
-  done: (err: Error | null, read: ReadRows) => void,
-): void {
-  const read: ReadRows = { rows: [], stats: [] };
-  const onSlice = (err: Error | null, slice: Row[]): void => {
-    if (!current()) return;
-    if (err) return done(err, { rows: [], stats: [] });
-    for (const row of slice) {
-      read.rows.push(row);
-      if (limit !== undefined) read.stats.push(frameStats(row.data, limit));
-    }
-    if (slice.length < LOAD_SLICE_ROWS) return done(null, read);
-    const after = slice[slice.length - 1]!.id;
-    setImmediate(() => {
-      if (current()) db.all(LOAD_NEXT_SQL, [label, after, LOAD_SLICE_ROWS], onSlice);
-    });
-  };
-  db.all(LOAD_FIRST_SQL, [label, LOAD_SLICE_ROWS], onSlice);
+/** The JSON text of a list, in pieces of SUMMARY_PIECE elements. */
+function* listText(list: readonly unknown[], pieces: string[]): Generator<void, void, void> {
+  const parts: string[] = [];
+  for (let i = 0; i < list.length; i += SUMMARY_PIECE) {
+    parts.push(JSON.stringify(list.slice(i, i + SUMMARY_PIECE)).slice(1, -1));
+    yield;
+  }
+  pieces.push(`[${parts.join(',')}]`);
 }
 
 /** `getTime`: enters local mode and loads the recording with this label. */
@@ -129,57 +221,96 @@ export function handleGetTime(ctx: ServerContext, value: unknown): void {
   const { db, db1, db2 } = s.dbs;
   if (!db) return;
   const generation = ++pb.loadGeneration;
-  const current = (): boolean => pb.loadGeneration === generation && !s.shutdownRequested;
+  // the recording as it stands now: rows recorded under the label from here on are not part of it
+  const upTo = (store: RecordingStore | undefined, failure: string): number | Error | undefined => {
+    if (!store) return undefined;
+    try {
+      return store.lastId(value);
+    } catch (e) {
+      ctx.log.error(failure, (e as Error).message);
+      return e as Error;
+    }
+  };
+  const backUpTo = isCar(type) ? upTo(db1, '[History] back recording read failed:') : undefined;
+  const seatUpTo = upTo(db, '[History] recording read failed:');
+  const headUpTo = hasRole(type, 'head') ? upTo(db2, '[History] head recording read failed:') : undefined;
+  startWork(ctx, 'load', loadRecording(ctx, generation, value, type, { db, db1, db2 }, { backUpTo, seatUpTo, headUpTo }));
+}
+
+function* loadRecording(
+  ctx: ServerContext,
+  generation: number,
+  label: unknown,
+  type: string,
+  dbs: { db: RecordingStore; db1?: RecordingStore; db2?: RecordingStore },
+  bounds: { backUpTo: number | Error | undefined; seatUpTo: number | Error | undefined; headUpTo: number | Error | undefined },
+): Generator<void, void, void> {
+  const pb = ctx.state.playback;
+  const current = (): boolean => pb.loadGeneration === generation;
   const limit = cellLimitOf(type);
-  const twoPort = isCar(type);
-  const threePort = hasRole(type, 'head');
 
-  // The rows are installed together once every read has finished, so a replay tick or a
-  // selection between two slices sees the previous recording whole, never a mix.
-  const readSeat = (back: ReadRows | undefined): void => {
-    readRecording(db, value, current, limit, (err, seat) => {
-      if (err) return void ctx.log.error('[History] recording read failed:', err.message);
-      if (threePort && db2) {
-        readRecording(db2, value, current, undefined, (headErr, head) => {
-          if (headErr) ctx.log.error('[History] head recording read failed:', headErr.message);
-          install(back, seat, headErr ? undefined : head.rows);
-        });
-      } else {
-        install(back, seat, undefined);
-      }
-    });
-  };
-
-  const install = (back: ReadRows | undefined, seat: ReadRows, head: Row[] | undefined): void => {
-    if (back) pb.back = back.rows;
-    pb.seat = seat.rows;
-    const backStats = back ? (_row: Row, i: number) => back.stats[i] : (row: Row) => frameStats(row.data, limit);
-    const series = seriesOf(pb.seat, pb.back, undefined, undefined, (_row, i) => seat.stats[i], backStats);
-    setLoaded(ctx, series.length, series.times);
-    ctx.broadcast({
-      length: pb.frameCount,
-      time: pb.frameTimes,
-      index: pb.position,
-      pressArr: series.press,
-      areaArr: series.area,
-      sitData: blank(typeFacts(type).loadBlank),
-    });
-    if (!head) return;
-    pb.head = head;
-    const h = head.length, b = pb.back.length;
-    setLoaded(ctx, h && b ? Math.min(h, b) : h || b, head.map((r) => r.timestamp));
-    ctx.broadcast({ headData: blank(100) });
-  };
-
-  if (twoPort && db1) {
-    readRecording(db1, value, current, limit, (err, back) => {
+  let back: LoadedRows | undefined;
+  if (dbs.db1 && typeof bounds.backUpTo === 'number') {
+    try {
+      back = yield* readRows(dbs.db1, label, bounds.backUpTo, limit);
+    } catch (e) {
       // the seat rows are still read and summarised; the back rows held stay as they were
-      if (err) ctx.log.error('[History] back recording read failed:', err.message);
-      readSeat(err ? undefined : back);
-    });
-  } else {
-    readSeat(undefined);
+      ctx.log.error('[History] back recording read failed:', (e as Error).message);
+    }
   }
+  if (!current()) return;
+  // the back rows are the recording's once they are read, whatever becomes of the seat read
+  const installBack = (): void => {
+    if (back) pb.back = back;
+  };
+  if (typeof bounds.seatUpTo !== 'number') return installBack();
+  let seat: LoadedRows;
+  try {
+    seat = yield* readRows(dbs.db, label, bounds.seatUpTo, limit);
+  } catch (e) {
+    ctx.log.error('[History] recording read failed:', (e as Error).message);
+    return installBack();
+  }
+  if (!current()) return;
+
+  // the summary: series and its text built piece by piece, then installed and sent in one step
+  const backRows = back ?? pb.back;
+  const total = loadedSeries(seat, backRows, 0, 0).length;
+  const times: unknown[] = [];
+  const press: number[] = [];
+  const area: number[] = [];
+  for (let from = 0; from < total; from += SUMMARY_PIECE) {
+    const part = loadedSeries(seat, backRows, from, from + SUMMARY_PIECE);
+    for (const t of part.times) times.push(t);
+    for (const p of part.press) press.push(p);
+    for (const a of part.area) area.push(a);
+    yield;
+  }
+  const pieces: string[] = [];
+  yield* listText(times, pieces);
+  yield* listText(press, pieces);
+  yield* listText(area, pieces);
+  if (!current()) return;
+  installBack();
+  pb.seat = seat;
+  setLoaded(ctx, total, times);
+  const [timeText, pressText, areaText] = pieces;
+  ctx.broadcast(`{"length":${total},"time":${timeText},"index":${JSON.stringify(pb.position)},"pressArr":${pressText},"areaArr":${areaText},"sitData":${JSON.stringify(blank(typeFacts(type).loadBlank))}}`);
+
+  if (!hasRole(type, 'head') || !dbs.db2 || bounds.headUpTo === undefined) return;
+  if (bounds.headUpTo instanceof Error) return;
+  let head: LoadedRows;
+  try {
+    head = yield* readRows(dbs.db2, label, bounds.headUpTo, limit);
+  } catch (e) {
+    ctx.log.error('[History] head recording read failed:', (e as Error).message);
+    return;
+  }
+  if (!current()) return;
+  pb.head = head;
+  const h = head.ids.length, b = pb.back.ids.length;
+  setLoaded(ctx, h && b ? Math.min(h, b) : h || b, head.times.slice());
+  ctx.broadcast({ headData: blank(100) });
 }
 
 function setLoaded(ctx: ServerContext, count: number, times: unknown[]): void {
@@ -191,6 +322,29 @@ function setLoaded(ctx: ServerContext, count: number, times: unknown[]): void {
 }
 
 // ---------------------------------------------------------------- frames
+
+const warnedGone = new WeakSet<LoadedRows>();
+
+/**
+ * The stored row of frame `index` of a loaded recording, read by id; undefined outside the
+ * frames, and for a frame whose row is gone from the file (deleted since the load), which is
+ * then left out of the messages like a frame past the end.
+ */
+export function rowAt(ctx: ServerContext, rows: LoadedRows, index: number): Row | undefined {
+  if (!Number.isInteger(index) || index < 0 || index >= rows.ids.length || !rows.store) return undefined;
+  let row: Row | undefined;
+  try {
+    row = rows.store.rowById(rows.ids[index]!);
+  } catch (e) {
+    ctx.log.error('[History] reading a loaded frame failed:', (e as Error).message);
+    return undefined;
+  }
+  if (!row && !warnedGone.has(rows)) {
+    warnedGone.add(rows);
+    ctx.log.warn(`[History] frame ${index} of the loaded recording ${JSON.stringify(rows.label)} is no longer in ${rows.store.file}; frames that are gone are left out`);
+  }
+  return row;
+}
 
 /** The numbers of a stored frame; an unreadable or missing frame gives an empty list. */
 function numbersOf(row: Row | undefined): unknown[] {
@@ -257,7 +411,7 @@ export function handleValue(ctx: ServerContext, value: unknown): void {
   const pb = s.playback;
   pb.position = v;
   const type = s.sensorType;
-  const seatRow = pb.seat[v];
+  const seatRow = rowAt(ctx, pb.seat, v);
   if (!isCar(type)) {
     const message: Message = {};
     put(message, 'sitData', seatRow, 'data');
@@ -265,15 +419,15 @@ export function handleValue(ctx: ServerContext, value: unknown): void {
     ctx.broadcast(message);
     return;
   }
-  const backRow = pb.back[v];
+  const backRow = rowAt(ctx, pb.back, v);
   const seatMsg: Message = {};
   put(seatMsg, 'sitData', seatRow, 'data');
   put(seatMsg, 'time', seatRow, 'timestamp');
-  seatMsg.backFlag = pb.back.length > 0;
+  seatMsg.backFlag = pb.back.ids.length > 0;
   const backMsg: Message = {};
   put(backMsg, 'backData', backRow, 'data');
   put(backMsg, 'time', backRow, 'timestamp');
-  backMsg.sitFlag = pb.seat.length > 0;
+  backMsg.sitFlag = pb.seat.ids.length > 0;
   const replay = typeFacts(type).replay;
   if (replay === 'hand') {
     decodeHand(seatMsg, 'sitData', seatRow, 'L', ctx);
@@ -282,11 +436,11 @@ export function handleValue(ctx: ServerContext, value: unknown): void {
     decodeFoot(seatMsg, 'sitData', seatRow, 'L');
     decodeFoot(backMsg, 'backData', backRow, 'R');
   } else if (hasRole(type, 'head')) {
-    const headRow = pb.head[v];
+    const headRow = rowAt(ctx, pb.head, v);
     const headMsg: Message = {};
     put(headMsg, 'headData', headRow, 'data');
     put(headMsg, 'time', headRow, 'timestamp');
-    headMsg.sitFlag = pb.seat.length > 0;
+    headMsg.sitFlag = pb.seat.ids.length > 0;
     ctx.broadcast(headMsg);
   }
   ctx.broadcast(seatMsg);
@@ -300,16 +454,16 @@ export function fullStep(ctx: ServerContext): void {
   if (pb.position > pb.range[1]) return stopPlaybackTimer(ctx);
   const n = ++pb.position;
   const type = s.sensorType;
-  const seatRow = pb.seat[n];
-  const backRow = pb.back[n];
+  const seatRow = rowAt(ctx, pb.seat, n);
+  const backRow = rowAt(ctx, pb.back, n);
   const seatMsg: Message = {};
   put(seatMsg, 'sitData', seatRow, 'data');
   put(seatMsg, 'time', seatRow, 'timestamp');
   seatMsg.index = n;
-  seatMsg.backFlag = pb.back.length > 0;
+  seatMsg.backFlag = pb.back.ids.length > 0;
   const backMsg: Message = { index: n };
   put(backMsg, 'backData', backRow, 'data');
-  backMsg.sitFlag = pb.seat.length > 0;
+  backMsg.sitFlag = pb.seat.ids.length > 0;
   const replay = typeFacts(type).replay;
   if (replay === 'robot') {
     decodeRobot(seatMsg, 'sitData', seatRow);
@@ -324,9 +478,9 @@ export function fullStep(ctx: ServerContext): void {
   ctx.broadcast(backMsg);
   if (hasRole(type, 'head')) {
     const headMsg: Message = {};
-    put(headMsg, 'headData', pb.head[n], 'data');
+    put(headMsg, 'headData', rowAt(ctx, pb.head, n), 'data');
     headMsg.index = n;
-    headMsg.sitFlag = pb.seat.length > 0;
+    headMsg.sitFlag = pb.seat.ids.length > 0;
     ctx.broadcast(headMsg);
   }
   ctx.broadcast(seatMsg);
@@ -338,18 +492,18 @@ export function basicStep(ctx: ServerContext): void {
   const pb = s.playback;
   const n = ++pb.position;
   const backMsg: Message = {};
-  put(backMsg, 'backData', pb.back[n], 'data');
+  put(backMsg, 'backData', rowAt(ctx, pb.back, n), 'data');
   backMsg.index = n;
   ctx.broadcast(backMsg);
   if (hasRole(s.sensorType, 'head')) {
-    const headRow = pb.head[n];
+    const headRow = rowAt(ctx, pb.head, n);
     const headMsg: Message = {};
     put(headMsg, 'headData', headRow, 'data');
     put(headMsg, 'time', headRow, 'timestamp');
-    headMsg.sitFlag = pb.seat.length > 0;
+    headMsg.sitFlag = pb.seat.ids.length > 0;
     ctx.broadcast(headMsg);
   }
-  const seatRow = pb.seat[n];
+  const seatRow = rowAt(ctx, pb.seat, n);
   const seatMsg: Message = {};
   put(seatMsg, 'sitData', seatRow, 'data');
   put(seatMsg, 'time', seatRow, 'timestamp');
@@ -361,6 +515,8 @@ function startTimer(ctx: ServerContext, step: (ctx: ServerContext) => void): voi
   const pb = ctx.state.playback;
   if (pb.timer !== undefined) ctx.timers.clearInterval(pb.timer);
   pb.timer = ctx.timers.setInterval(() => {
+    // a tick during playback work is one a busy event loop would have swallowed
+    if (pb.work) return;
     try {
       step(ctx);
     } catch (e) {
@@ -399,18 +555,50 @@ export function handleIndex(ctx: ServerContext, value: unknown): void {
 
 // ---------------------------------------------------------------- deletion
 
-/** `delete`: removes the recording from every database of the set and confirms each. */
+/**
+ * `delete`: removes the recording from every database of the set, in batches of about
+ * DELETE_BATCH_MS, and confirms each database once its rows are gone. Rows recorded under the
+ * label after the request stay.
+ */
 export function handleDelete(ctx: ServerContext, value: unknown): void {
   const s = ctx.state;
   const type = s.sensorType;
-  const targets: Array<[string, Database | undefined]> = [['seat', s.dbs.db]];
+  const targets: Array<[string, RecordingStore | undefined]> = [['seat', s.dbs.db]];
   if (hasRole(type, 'back')) targets.push(['back', s.dbs.db1]);
   if (hasRole(type, 'head')) targets.push(['head', s.dbs.db2]);
+  const jobs: Array<[string, RecordingStore, number]> = [];
+  const failed = new Map<string, string>();
   for (const [role, db] of targets) {
     if (!db) continue;
-    db.run(DELETE_SQL, [value], (err) => {
-      if (err) ctx.log.error(`[History] ${role} delete failed:`, err.message);
-      else ctx.broadcast({ download: '删除成功' });
-    });
+    try {
+      jobs.push([role, db, db.lastId(value)]);
+    } catch (e) {
+      failed.set(role, (e as Error).message);
+      jobs.push([role, db, NaN]);
+    }
+  }
+  startWork(ctx, 'delete', deleteRecording(ctx, value, jobs, failed));
+}
+
+function* deleteRecording(ctx: ServerContext, label: unknown, jobs: Array<[string, RecordingStore, number]>, failed: Map<string, string>): Generator<void, void, void> {
+  for (const [role, db, upTo] of jobs) {
+    if (failed.has(role)) {
+      ctx.log.error(`[History] ${role} delete failed:`, failed.get(role));
+      continue;
+    }
+    try {
+      let batch = 256;
+      for (;;) {
+        const started = performance.now();
+        const gone = db.deleteBatch(label, upTo, batch);
+        if (gone < batch) break;
+        const ms = performance.now() - started;
+        batch = Math.max(64, Math.min(50_000, Math.round((batch * DELETE_BATCH_MS) / Math.max(ms, 0.5))));
+        yield;
+      }
+      ctx.broadcast({ download: '删除成功' });
+    } catch (e) {
+      ctx.log.error(`[History] ${role} delete failed:`, (e as Error).message);
+    }
   }
 }

@@ -1,5 +1,5 @@
 import type { ServerContext } from './context.js';
-import type { Database, RunResult } from './database.js';
+import type { RecordingStore } from './recording-store.js';
 import { typeFacts } from './sensor-types.js';
 import { ROLE, type Role } from './roles.js';
 import type { Frame } from './state.js';
@@ -7,8 +7,6 @@ import type { Frame } from './state.js';
 // Recording samplers: each records a live message's frame while recording is on, then
 // broadcasts the same text unless local mode is on. Rows are written one at a time, each by
 // its own statement, so a frame is in the file (WAL, synchronous NORMAL) once its insert returns.
-
-export const INSERT_SQL = 'INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)';
 
 type Message = Record<string, unknown>;
 type PrimaryKey = 'sitData' | 'backData' | 'headData';
@@ -72,7 +70,7 @@ export function recordingLabel(ctx: ServerContext): unknown {
   return JSON.stringify(label);
 }
 
-function databaseOf(ctx: ServerContext, role: Role): Database | undefined {
+function databaseOf(ctx: ServerContext, role: Role): RecordingStore | undefined {
   const db = ctx.state.dbs[ROLE[role].dbSlot];
   if (!db) {
     // a type without a file for this role cannot keep its frames; say so once per type and role
@@ -86,18 +84,26 @@ function databaseOf(ctx: ServerContext, role: Role): Database | undefined {
   return db;
 }
 
-/** Inserts one row; the outcome is reported on a later turn. */
+/**
+ * Inserts one row; the outcome is reported on a later turn. The insert is one prepared
+ * statement of the store, so a recorded frame costs little more than the statement itself.
+ */
 export function insertRow(ctx: ServerContext, role: Role, data: string): void {
   const db = databaseOf(ctx, role);
   if (!db) return;
+  let id: number;
   try {
-    db.run(INSERT_SQL, [data, ctx.now(), recordingLabel(ctx)], (err: Error | null, result?: RunResult) => {
-      if (err) ctx.log.error(`[Sampler] insert failed: ${err.message}`);
-      else ctx.rawConsole.out(`Event inserted with ID ${result?.lastID}`);
-    });
+    id = db.insertFrame(data, ctx.now(), recordingLabel(ctx));
   } catch (e) {
-    ctx.log.error(`[Sampler] insert failed: ${(e as Error)?.message ?? e}`);
+    const reason = (e as Error)?.message ?? e;
+    process.nextTick(() => ctx.log.error(`[Sampler] insert failed: ${reason}`));
+    return;
   }
+  process.nextTick(printInserted, ctx, id);
+}
+
+function printInserted(ctx: ServerContext, id: number): void {
+  ctx.rawConsole.out(`Event inserted with ID ${id}`);
 }
 
 function sample(ctx: ServerContext, role: Role, text: string, message: Message, primary: PrimaryKey): void {

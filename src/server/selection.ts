@@ -1,10 +1,18 @@
 import type { ServerContext } from './context.js';
-import type { Row } from './database.js';
-import { getHistorySeries, normalizeFiniteFrame, parseFrame } from './history.js';
+import type { Row } from './recording-store.js';
+import type { LoadedRows } from './state.js';
+import { loadedSeries, normalizeFiniteFrame, parseFrame } from './history.js';
+import { rowAt, startWork } from './playback.js';
 import { typeFacts } from './sensor-types.js';
 import { totalToN } from '../layouts/calibration.js';
 
-// Region and range selection over a loaded recording, and frame comparison.
+// Region and range selection over a loaded recording, and frame comparison. A region selection
+// reads every frame of the recording from its file, a page at a time, as playback work (see
+// playback.ts): the reply comes once all frames are read, and nothing that reads or changes
+// playback is handled in between. Range selections use the totals kept at the load.
+
+/** Rows read per page of a region selection. */
+const SELECT_PAGE_ROWS = 256;
 
 /** Stored frames are read 32 cells to a row. */
 const ROW_CELLS = 32;
@@ -92,18 +100,60 @@ function scanRectangle(text: string, r0: number, r1: number, c0: number, c1: num
   }
 }
 
-function selectOver(rows: readonly Row[], rect: [number, number, number, number], factor?: number): { press: number[]; area: number[] } {
+function rectangleOfRow(row: Row | undefined, rect: [number, number, number, number]): Rectangle {
+  if (!row) return { total: 0, area: 0 };
   const [r0, r1, c0, c1] = rect;
+  const text = row.data;
+  return (typeof text === 'string' ? scanRectangle(text, r0, r1, c0, c1) : undefined)
+    ?? rectangleOf(parseFrame(text) ?? [], r0, r1, c0, c1);
+}
+
+/**
+ * Totals and areas of the rectangle in every frame of a loaded recording, reading its rows by
+ * label and id range and matching them to the loaded ids. A frame whose row is gone from the
+ * file counts as empty (and is logged once); rows that are not among the loaded ones are skipped.
+ */
+function* selectOver(ctx: ServerContext, rows: LoadedRows, rect: [number, number, number, number], factor: number | undefined, done: (press: number[], area: number[]) => void): Generator<void, void, void> {
   const press: number[] = [];
   const area: number[] = [];
-  for (const row of rows) {
-    const text = row.data;
-    const { total, area: a } = (typeof text === 'string' ? scanRectangle(text, r0, r1, c0, c1) : undefined)
-      ?? rectangleOf(parseFrame(text) ?? [], r0, r1, c0, c1);
+  const add = (row: Row | undefined): void => {
+    const { total, area: a } = rectangleOfRow(row, rect);
     press.push(factor === undefined ? totalToN(total) : totalToN(total, factor));
     area.push(a);
+  };
+  const ids = rows.ids;
+  let gone = 0;
+  if (ids.length && rows.store) {
+    const last = ids[ids.length - 1]!;
+    let after = Number.MIN_SAFE_INTEGER;
+    let k = 0;
+    try {
+      while (k < ids.length) {
+        const page = rows.store.rowsAfter(rows.label, after, last, SELECT_PAGE_ROWS);
+        for (const row of page) {
+          const id = Number(row.id);
+          while (k < ids.length && ids[k]! < id) {
+            add(undefined);
+            gone++;
+            k++;
+          }
+          if (ids[k] === id) {
+            add(row);
+            k++;
+          }
+        }
+        if (page.length < SELECT_PAGE_ROWS) break;
+        after = Number(page[page.length - 1]!.id);
+        yield;
+      }
+    } catch (e) {
+      ctx.log.error('[Selection] reading the loaded frames failed:', (e as Error).message);
+      return;
+    }
+    for (; k < ids.length; k++, gone++) add(undefined);
   }
-  return { press, area };
+  if (gone) ctx.log.warn(`[Selection] ${gone} frames of the loaded recording ${JSON.stringify(rows.label)} are no longer in the file; they count as empty`);
+  done(press, area);
 }
 
 /**
@@ -120,11 +170,13 @@ export function handleSitIndex(ctx: ServerContext, value: unknown): void {
   const [a, b, c, d] = v as [number, number, number, number];
   const [rowFrom, rowTo, colFrom, colTo] = typeFacts(ctx.state.sensorType).seatRectangle === 'rowsFirst' ? [a, b, c, d] : [c, d, a, b];
   const s = ctx.state;
-  const { press, area } = selectOver(s.playback.seat, [rowFrom, rowTo - 1, colFrom, Math.min(colTo - 1, ROW_CELLS - 1)]);
-  s.selection.sitPressSelect = press;
-  s.selection.sitAreaSelect = area;
-  const pb = s.playback;
-  ctx.broadcast({ length: pb.frameCount, time: pb.frameTimes, index: pb.position, pressArr: press, areaArr: area });
+  const rect: [number, number, number, number] = [rowFrom, rowTo - 1, colFrom, Math.min(colTo - 1, ROW_CELLS - 1)];
+  startWork(ctx, 'selection', selectOver(ctx, s.playback.seat, rect, undefined, (press, area) => {
+    s.selection.sitPressSelect = press;
+    s.selection.sitAreaSelect = area;
+    const pb = s.playback;
+    ctx.broadcast({ length: pb.frameCount, time: pb.frameTimes, index: pb.position, pressArr: press, areaArr: area });
+  }));
 }
 
 /**
@@ -134,7 +186,7 @@ export function handleSitIndex(ctx: ServerContext, value: unknown): void {
  */
 export function handleBackIndex(ctx: ServerContext, value: unknown): void {
   const s = ctx.state;
-  if (s.playback.back.length === 0) return;
+  if (s.playback.back.ids.length === 0) return;
   const v = numbersOf(value, 4);
   if (!v) {
     ctx.log.warn('[Server] backIndex ignored: expected four numbers', value);
@@ -143,11 +195,12 @@ export function handleBackIndex(ctx: ServerContext, value: unknown): void {
   const [a, b, c, d] = v as [number, number, number, number];
   const last = ROW_CELLS - 1;
   const rect: [number, number, number, number] = [Math.max(a, 0), Math.min(b, last), Math.max(last - d, 0), Math.min(last - c, last)];
-  const { press, area } = selectOver(s.playback.back, rect, 1.3);
-  s.selection.backPressSelect = press;
-  s.selection.backAreaSelect = area;
-  const pb = s.playback;
-  ctx.broadcast({ pressArr: press, areaArr: area, length: pb.frameCount, time: pb.frameTimes, index: pb.position });
+  startWork(ctx, 'selection', selectOver(ctx, s.playback.back, rect, 1.3, (press, area) => {
+    s.selection.backPressSelect = press;
+    s.selection.backAreaSelect = area;
+    const pb = s.playback;
+    ctx.broadcast({ pressArr: press, areaArr: area, length: pb.frameCount, time: pb.frameTimes, index: pb.position });
+  }));
 }
 
 /**
@@ -164,15 +217,15 @@ export function handleIndexArr(ctx: ServerContext, value: unknown): void {
   const s = ctx.state;
   const pb = s.playback;
   pb.exportRange = [start, end];
-  const series = getHistorySeries(pb.seat, pb.back, start, end, s.sensorType);
+  const series = loadedSeries(pb.seat, pb.back, start, end);
   ctx.broadcast({ pressArr: series.press, areaArr: series.area });
   pb.range = [start, end];
 }
 
 /** B − A cell by cell over A's length; undefined when either frame is not loaded. */
-function difference(rows: readonly Row[], from: number, to: number): number[] | undefined {
-  const a = rows[from];
-  const b = rows[to];
+function difference(ctx: ServerContext, rows: LoadedRows, from: number, to: number): number[] | undefined {
+  const a = rowAt(ctx, rows, from);
+  const b = a && rowAt(ctx, rows, to);
   if (!a || !b) return undefined;
   const first = normalizeFiniteFrame(parseFrame(a.data) ?? []);
   const second = normalizeFiniteFrame(parseFrame(b.data) ?? [], first.length);
@@ -187,8 +240,8 @@ function difference(rows: readonly Row[], from: number, to: number): number[] | 
 export function handleVariety(ctx: ServerContext, _value: unknown): void {
   const pb = ctx.state.playback;
   const [from, to] = pb.range;
-  const back = difference(pb.back, from, to);
+  const back = difference(ctx, pb.back, from, to);
   if (back) ctx.broadcast({ backData: back });
-  const seat = difference(pb.seat, from, to);
+  const seat = difference(ctx, pb.seat, from, to);
   if (seat) ctx.broadcast({ sitData: seat });
 }

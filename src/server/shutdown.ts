@@ -1,7 +1,7 @@
 import type { WebSocketServer } from 'ws';
 import type { Logger } from '../common/logger.js';
 import type { ServerContext } from './context.js';
-import type { Database } from './database.js';
+import type { RecordingStore } from './recording-store.js';
 import { guarded } from './guarded.js';
 import { stopPlaybackTimer } from './playback.js';
 import { ROLE_TABLE } from './roles.js';
@@ -15,7 +15,7 @@ import type { SerialPortLike } from './state.js';
  * then closes the ports, the endpoints and the databases. `openFiles` holds every database file
  * this run opened, also those of sensor types used earlier.
  */
-export function shutdownServer(ctx: ServerContext, openFiles: Map<string, Database>): void {
+export function shutdownServer(ctx: ServerContext, openFiles: Map<string, RecordingStore>): void {
   const { state, log, timers } = ctx;
   if (state.shutdownRequested) return;
   state.shutdownRequested = true;
@@ -50,7 +50,13 @@ export function shutdownServer(ctx: ServerContext, openFiles: Map<string, Databa
   // files of sensor types used earlier in this run are released too, without a line of their own
   const current = new Set(ROLE_TABLE.map(({ dbSlot }) => state.dbs[dbSlot]));
   for (const handle of openFiles.values()) {
-    if (!current.has(handle) && handle.open) handle.close(() => {});
+    if (!current.has(handle) && handle.open) {
+      try {
+        handle.close();
+      } catch {
+        // nothing left to release
+      }
+    }
   }
   openFiles.clear();
   state.opened = false;
@@ -103,14 +109,17 @@ export function closeWsServer(log: Logger, wss: WebSocketServer | undefined, nam
   }
 }
 
-export function closeDatabase(log: Logger, db: Database | undefined, name: string): void {
+/** Closes one database of the set; its outcome is logged on a later turn, after the other closes are asked. */
+export function closeDatabase(log: Logger, db: RecordingStore | undefined, name: string): void {
   if (!db || typeof db.close !== 'function') return;
+  let failure: unknown;
   try {
-    db.close((err) => {
-      if (err) log.warn(`[Server] ${name} close failed:`, reason(err));
-      else log.info(`[Server] ${name} closed`);
-    });
+    db.close();
   } catch (e) {
-    log.warn(`[Server] ${name} close threw:`, reason(e));
+    failure = e;
   }
+  process.nextTick(() => {
+    if (failure !== undefined) log.warn(`[Server] ${name} close failed:`, reason(failure));
+    else log.info(`[Server] ${name} closed`);
+  });
 }

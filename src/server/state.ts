@@ -1,5 +1,6 @@
 import type { WebSocketServer } from 'ws';
-import type { DatabaseSet, Row } from './database.js';
+import type { DatabaseSet } from './database.js';
+import type { RecordingStore } from './recording-store.js';
 import type { FrameSplitter } from './frame-splitter.js';
 import type { Role } from './sensor-types.js';
 
@@ -52,19 +53,47 @@ export interface PipelineState {
   portCreated: Record<Role, boolean>;
 }
 
+/**
+ * One role's part of a loaded recording: only what is small per frame. The frame texts stay in
+ * the file and are read by id when a step, jump, selection or comparison needs them.
+ */
+export interface LoadedRows {
+  /** The file the rows are read from. */
+  store: RecordingStore | undefined;
+  label: unknown;
+  /** Row ids in increasing order; frame i is row ids[i]. */
+  ids: number[];
+  /** The rows' timestamps as stored. */
+  times: unknown[];
+  /** Per-frame total and area (cells above 10) of the counted cells, 0 for a text that is no array. */
+  sums: number[];
+  areas: number[];
+  /** Frames whose stored text is not an array of numbers. */
+  unframed: Set<number>;
+}
+
+export function emptyRows(): LoadedRows {
+  return { store: undefined, label: undefined, ids: [], times: [], sums: [], areas: [], unframed: new Set() };
+}
+
+/** A long piece of playback work (a load, a region selection, a delete) running in slices. */
+export interface PlaybackWork {
+  kind: 'load' | 'selection' | 'delete';
+}
+
 export interface PlaybackState {
   running: boolean;
   position: number;
   /** Tick period in milliseconds. */
   interval: number;
   timer: ReturnType<typeof setInterval> | undefined;
-  /** Loaded recording rows per role. */
-  seat: Row[];
-  back: Row[];
-  head: Row[];
+  /** Loaded recording per role. */
+  seat: LoadedRows;
+  back: LoadedRows;
+  head: LoadedRows;
   /** Remembered label rows of the loaded seat and back recordings. */
-  seatLabelRows: Row[];
-  backLabelRows: Row[];
+  seatLabelRows: Array<{ date: unknown }>;
+  backLabelRows: Array<{ date: unknown }>;
   /** Selected range [start, end]. */
   range: [number, number];
   /** Export range, set with the selected range. */
@@ -77,6 +106,10 @@ export interface PlaybackState {
   frameTimes: unknown[] | undefined;
   /** Bumped by every load and reset; a load that finds it changed drops its rows. */
   loadGeneration: number;
+  /** The work running now; control messages that touch playback wait for it in `deferred`. */
+  work: PlaybackWork | undefined;
+  /** Handlers of control messages that arrived during the work, in arrival order. */
+  deferred: Array<() => void>;
 }
 
 export interface SelectionState {
@@ -154,9 +187,9 @@ export function createPlaybackState(): PlaybackState {
     position: 0,
     interval: 1000 / 12,
     timer: undefined,
-    seat: [],
-    back: [],
-    head: [],
+    seat: emptyRows(),
+    back: emptyRows(),
+    head: emptyRows(),
     seatLabelRows: [],
     backLabelRows: [],
     range: [0, 0],
@@ -165,6 +198,8 @@ export function createPlaybackState(): PlaybackState {
     frameCount: undefined,
     frameTimes: undefined,
     loadGeneration: 0,
+    work: undefined,
+    deferred: [],
   };
 }
 

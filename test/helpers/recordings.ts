@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database } from '../../src/server/database.js';
+import type { RecordingStore } from '../../src/server/recording-store.js';
 import { startTestServer, TestClient, sleep, type TestServer } from './server.js';
 
 /** A real server on free ports with one connected client, switched to a sensor type. */
@@ -8,7 +8,7 @@ export interface Station {
   t: TestServer;
   client: TestClient;
   /** Databases of the current type: seat, back, head. */
-  db(key: 'db' | 'db1' | 'db2'): Database;
+  db(key: 'db' | 'db1' | 'db2'): RecordingStore;
   exportDir: string;
   stop(): Promise<void>;
 }
@@ -41,7 +41,7 @@ export async function openStation(type: string): Promise<Station> {
 }
 
 /** Writes frames as rows of one label, timestamps `t0`, `t0 + step`, ...; frames may be texts. */
-export function insertRows(db: Database, label: string, frames: readonly unknown[], t0 = 1715043787005, step = 80): void {
+export function insertRows(db: RecordingStore, label: string, frames: readonly unknown[], t0 = 1715043787005, step = 80): void {
   const insert = db.raw().prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
   db.raw().transaction(() => {
     frames.forEach((f, i) => insert.run(typeof f === 'string' ? f : JSON.stringify(f), t0 + i * step, label));

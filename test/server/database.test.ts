@@ -3,102 +3,109 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_DIR } from '../../src/common/app-dir.js';
-import { Database, genDb, initDb, templateCandidates, verbose } from '../../src/server/database.js';
+import { genDb, initDb, templateCandidates } from '../../src/server/database.js';
+import { RecordingStore } from '../../src/server/recording-store.js';
+import { handleControlMessage } from '../../src/server/control-keys.js';
+import { insertRow } from '../../src/server/sampler.js';
 import { captureLogger } from '../helpers/log-capture.js';
-import { tempDir } from '../helpers/server.js';
+import { startTestServer, tempDir } from '../helpers/server.js';
 
 const TEMPLATE = path.join(APP_DIR, 'db', 'init.db');
 
-function freshDb(): { db: Database; dir: string } {
+function freshStore(): { db: RecordingStore; dir: string } {
   const dir = tempDir();
   const file = path.join(dir, 't.db');
   fs.copyFileSync(TEMPLATE, file);
-  return { db: new (verbose().Database)(file), dir };
+  return { db: new RecordingStore(file), dir };
 }
 
-test('parameter rules and outcome records', async () => {
-  const { db, dir } = freshDb();
-  const results: unknown[] = [];
-  await new Promise<void>((done) => {
-    db.run('INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)', ['[1,2]', 5, 'a'], (err, r) => results.push(['insert', err, r]))
-      .run('INSERT INTO matrix (data, timestamp,date) VALUES (\'[3]\', 6, ?)', 'b', (err, r) => results.push(['single', err, r]))
-      .all('SELECT date FROM matrix ORDER BY id', (err, rows) => results.push(['all-cb-as-params', err, rows]))
-      .all('SELECT date FROM matrix WHERE date = ?', null, (err, rows) => results.push(['null-params', err?.constructor.name, rows.length]))
-      .get('SELECT * FROM matrix WHERE date = ?', 'zzz', (err, row) => results.push(['get-none', err, row]))
-      .run('DELETE FROM matrix WHERE date = ?', ['nothing'], (err, r) => { results.push(['delete-none', err, r]); done(); });
-  });
-  assert.deepEqual(results, [
-    ['insert', null, { lastID: 1, changes: 1 }],
-    ['single', null, { lastID: 2, changes: 1 }],
-    ['all-cb-as-params', null, [{ date: 'a' }, { date: 'b' }]],
-    // no parameters bound while the statement has a placeholder: a failure delivered to the callback
-    ['null-params', 'RangeError', 0],
-    ['get-none', null, undefined],
-    ['delete-none', null, { lastID: 2, changes: 0 }],
-  ]);
-  db.close(() => fs.rmSync(dir, { recursive: true, force: true }));
+test('inserts come back in the order issued, with their ids; labels bind as the recorder stores them', () => {
+  const { db, dir } = freshStore();
+  try {
+    const ids = [
+      db.insertFrame('[1,2]', 5, 'a'),
+      db.insertFrame('[3]', 6, 1715043787005),
+      db.insertFrame('[4]', 7, 12.5),
+      db.insertFrame('[5]', 8, undefined),
+      db.insertFrame('[6]', 9, 'a'),
+    ];
+    assert.deepEqual(ids, [1, 2, 3, 4, 5]);
+    // a whole-number label is stored as its decimal text and found by number or by text
+    const all = db.raw().prepare('SELECT id, date, timestamp FROM matrix ORDER BY id').all();
+    assert.deepEqual(all.map((r) => (r as { date: unknown }).date), ['a', '1715043787005', '12.5', null, 'a']);
+    assert.deepEqual([db.lastId(1715043787005), db.lastId('1715043787005'), db.lastId('a'), db.lastId('none')], [2, 2, 5, 0]);
+    // a statement sees every insert that returned before it
+    assert.deepEqual(db.rowsAfter('a', Number.MIN_SAFE_INTEGER, 5, 10).map((r) => [r.id, r.data, r.timestamp]), [[1, '[1,2]', 5], [5, '[6]', 9]]);
+    assert.deepEqual(db.rowsAfter('a', 1, 5, 10).map((r) => r.id), [5]);
+    assert.equal(db.rowById(4)!.date, null);
+    assert.equal(db.rowById(99), undefined);
+    assert.deepEqual(db.labelSpan('a'), { frames: 2, firstTimestamp: 5, lastTimestamp: 9 });
+    assert.deepEqual(db.labelSpan('none'), { frames: 0, firstTimestamp: undefined, lastTimestamp: undefined });
+    assert.equal(db.deleteBatch('nothing', 99, 10), 0);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
-test('a numeric label is stored as its decimal text and found by number or text', async () => {
-  const { db, dir } = freshDb();
-  const found: unknown[] = [];
-  await new Promise<void>((done) => {
-    db.run('INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)', ['[1]', 1715043787005, 1715043787005])
-      .run('INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)', ['[2]', 1, 12.5])
-      .all('SELECT date, timestamp FROM matrix', [], (_e, rows) => found.push(rows))
-      .get('SELECT count(*) AS n FROM matrix WHERE date = ?', [1715043787005], (_e, row) => found.push(row))
-      .get('SELECT count(*) AS n FROM matrix WHERE date = ?', ['1715043787005'], (_e, row) => { found.push(row); done(); });
-  });
-  assert.deepEqual(found, [
-    [{ date: '1715043787005', timestamp: 1715043787005 }, { date: '12.5', timestamp: 1 }],
-    { n: 1 },
-    { n: 1 },
-  ]);
-  db.close(() => fs.rmSync(dir, { recursive: true, force: true }));
-});
-
-test('callbacks are deferred, in call order, before the next I/O event; serialize runs at once', async () => {
-  const { db, dir } = freshDb();
+test('outcomes the design puts on later turns come after the handler, in the order asked, before the next I/O event', async () => {
+  const t = await startTestServer();
+  const ctx = t.server.context;
   const order: string[] = [];
-  setImmediate(() => order.push('io'));
-  db.run('INSERT INTO matrix (data) VALUES (?)', ['[1]'], () => {
-    order.push('run');
-    // a query issued from a callback has its own callback after this one finishes
-    db.get('SELECT count(*) AS n FROM matrix', [], (_e, row) => order.push(`nested ${row?.n}`));
-    order.push('run-end');
-  });
-  db.all('SELECT * FROM matrix', [], () => order.push('all'));
-  db.serialize(() => order.push('serialize'));
-  order.push('sync-end');
-  await new Promise((r) => setImmediate(r));
-  await new Promise((r) => setImmediate(r));
-  assert.deepEqual(order, ['serialize', 'sync-end', 'run', 'run-end', 'all', 'nested 1', 'io']);
-  db.close(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const realLog = console.log;
+  console.log = (line: string) => { order.push(line); };
+  try {
+    ctx.broadcast = (m) => { order.push(Object.keys(typeof m === 'string' ? JSON.parse(m) : m).join('+')); };
+    ctx.state.sensorType = 'smallBed';
+    ctx.state.dbs = ctx.openDatabaseSet('smallBed');
+    ctx.state.dbs.db!.insertFrame('[1,20]', 1, 'r');
+    setImmediate(() => order.push('io'));
+    ctx.state.flag = true;
+    ctx.state.label = 'r';
+    insertRow(ctx, 'seat', '[2,30]');
+    handleControlMessage(ctx, { getTime: 'r', local: true });
+    insertRow(ctx, 'seat', '[3,40]');
+    order.push('handler-end');
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(order, [
+      'handler-end',
+      'Event inserted with ID 2',
+      // the load fixed its rows at the request: the row inserted after it is not part of it
+      'length+time+index+pressArr+areaArr+sitData',
+      'timeArr+index+sitData',
+      'Event inserted with ID 3',
+      'io',
+    ]);
+    assert.equal(ctx.state.playback.frameCount, 2);
+  } finally {
+    console.log = realLog;
+    await t.stop();
+  }
 });
 
-test('failures go to the callback, or are raised at once without one; closed databases fail', async () => {
-  const { db, dir } = freshDb();
-  const errs: Array<[string, unknown]> = [];
-  await new Promise<void>((done) => {
-    db.all('SELECT * FROM nope', [], (err, rows) => errs.push([String(err?.message), rows]));
-    db.get('SELECT * FROM nope', [], (err, row) => { errs.push([String(err?.message), row]); done(); });
-  });
-  assert.deepEqual(errs, [['no such table: nope', []], ['no such table: nope', undefined]]);
-  assert.throws(() => db.run('BOGUS SQL'), /syntax error/);
-  await new Promise<void>((done) => db.close((err) => { assert.equal(err, null); done(); }));
-  await new Promise<void>((done) => db.all('SELECT 1', [], (err, rows) => { assert.ok(err); assert.deepEqual(rows, []); done(); }));
+test('failures are thrown to the caller; a closed store fails', () => {
+  const { db, dir } = freshStore();
+  db.raw().exec('DROP TABLE matrix');
+  assert.throws(() => db.insertFrame('[1]', 1, 'a'), /no such table: matrix/);
+  assert.throws(() => db.listLabels(0, 500), /no such table: matrix/);
+  assert.throws(() => db.summaryAfter('a', 0, 10, 10, Infinity, 0), /no such table/);
+  db.close();
+  assert.throws(() => db.rowById(1), /closed/);
   assert.throws(() => db.close(), /closed/);
+  assert.equal(db.open, false);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 test('files open in WAL mode with an index on the label', () => {
-  const { db, dir } = freshDb();
+  const { db, dir } = freshStore();
   const raw = db.raw();
   assert.equal(raw.pragma('journal_mode', { simple: true }), 'wal');
   assert.equal(raw.pragma('synchronous', { simple: true }), 1);
   const idx = raw.prepare("SELECT name FROM sqlite_master WHERE type='index' AND tbl_name='matrix'").all();
   assert.deepEqual(idx, [{ name: 'matrix_date' }]);
-  db.close(() => fs.rmSync(dir, { recursive: true, force: true }));
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 test('initDb opens the set of a type, creating files from the template in order', () => {
@@ -140,7 +147,7 @@ test('template search order and the error naming all five candidates', () => {
     path.join(dir, 'app', 'db', 'init.db'),
   ]);
   // the copy in the database folder wins over the one under the resource root
-  const marker = new Database(path.join(dbDir, 'init.db'));
+  const marker = new RecordingStore(path.join(dbDir, 'init.db'));
   marker.raw().exec("CREATE TABLE matrix (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT, timestamp INTEGER, date TEXT); CREATE TABLE marker (x)");
   marker.close();
   fs.copyFileSync(TEMPLATE, path.join(resourceRoot, 'db', 'init.db'));
@@ -157,19 +164,16 @@ test('template search order and the error naming all five candidates', () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-test('a file that is not a database still opens; its failures go to the query callbacks', async () => {
+test('a file that is not a database still opens; its operations throw', () => {
   const dir = tempDir();
   const dbDir = path.join(dir, 'db');
   fs.mkdirSync(dbDir);
   fs.writeFileSync(path.join(dbDir, 'smallBed.db'), 'not a database: '.repeat(64));
   const set = initDb('smallBed', { dbDir, resourceRoot: dir, appPath: dir, appDir: dir }, captureLogger());
-  const outcomes: unknown[] = [];
-  await new Promise<void>((done) => {
-    set.db!.all('select DISTINCT date from matrix ORDER BY timestamp DESC LIMIT ?,?', [0, 500], (err, rows) => outcomes.push([err?.message, rows]))
-      .run('INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)', ['[1]', 1, 'a'], (err, r) => { outcomes.push([err?.message, r]); done(); });
-  });
-  assert.deepEqual(outcomes, [['file is not a database', []], ['file is not a database', undefined]]);
-  assert.throws(() => set.db!.get('SELECT 1 FROM matrix'), /not a database/);
-  set.db!.close();
+  const store = set.db!;
+  for (const op of [() => store.listLabels(0, 500), () => store.insertFrame('[1]', 1, 'a'), () => store.lastId('a'), () => store.snapshot()]) {
+    assert.throws(op, /file is not a database/);
+  }
+  store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -3,8 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Database } from '../../src/server/database.js';
-import { HISTORY_LIST_SQL } from '../../src/server/history.js';
+import { HISTORY_LIST_SQL, RecordingStore, STATEMENTS } from '../../src/server/recording-store.js';
 import { tempDir } from '../helpers/server.js';
 
 const INIT_DB = path.join(process.cwd(), 'db', 'init.db');
@@ -13,19 +12,26 @@ test('recording files are WAL with NORMAL sync, and one recording is found throu
   const dir = tempDir();
   const file = path.join(dir, 'car10sit.db');
   fs.copyFileSync(INIT_DB, file);
-  const db = new Database(file);
+  const db = new RecordingStore(file);
   try {
     const raw = db.raw();
     assert.equal(raw.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(raw.pragma('synchronous', { simple: true }), 1);
     const plan = (sql: string, ...params: unknown[]): string =>
       (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
+    // the summary table exists once a load has asked for it
+    db.summaryAfter('x', 0, 10, 5, Infinity, 0);
     const cases: Array<[string, unknown[]]> = [
-      ['select * from matrix WHERE date=? ORDER BY id LIMIT ?', ['x', 5]],
-      ['select * from matrix WHERE date=? AND id>? ORDER BY id LIMIT ?', ['x', 10, 5]],
-      ['DELETE FROM matrix WHERE date=?', ['x']],
+      [STATEMENTS.rowsAfter, ['x', 0, 10, 5]],
+      [STATEMENTS.summaryAfter, ['x', 0, 10, 5]],
+      [STATEMENTS.lastId, ['x']],
+      [STATEMENTS.span, ['x']],
+      [STATEMENTS.deleteBatch, ['x', 10, 5]],
+      [STATEMENTS.rowsSnapshot, ['x', 0, 10, 5, 0]],
     ];
     for (const [sql, params] of cases) assert.match(plan(sql, ...params), /USING (COVERING )?INDEX matrix_date/, sql);
+    // a repeated load finds each frame's summary by its key, never by a scan
+    assert.match(plan(STATEMENTS.summaryAfter, 'x', 0, 10, 5), /SEARCH s USING PRIMARY KEY/);
     assert.doesNotMatch(plan(HISTORY_LIST_SQL, 0, 500), /SCAN matrix(?! USING)/);
   } finally {
     db.close();
@@ -39,9 +45,9 @@ test('a row whose insert has returned survives the application being killed', as
   fs.copyFileSync(INIT_DB, file);
   // a separate process records 50 rows, says so, and is then killed without closing anything
   const script = `
-    import { Database } from ${JSON.stringify(path.join(process.cwd(), 'src/server/database.ts'))};
-    const db = new Database(${JSON.stringify(file)});
-    for (let i = 0; i < 50; i++) db.run('INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)', ['[' + i + ']', i, 'crash 1']);
+    import { RecordingStore } from ${JSON.stringify(path.join(process.cwd(), 'src/server/recording-store.ts'))};
+    const db = new RecordingStore(${JSON.stringify(file)});
+    for (let i = 0; i < 50; i++) db.insertFrame('[' + i + ']', i, 'crash 1');
     process.stdout.write('inserted\\n');
     setInterval(() => {}, 1000);
   `;
@@ -54,7 +60,7 @@ test('a row whose insert has returned survives the application being killed', as
   const exited = new Promise((resolve) => child.on('exit', resolve));
   child.kill('SIGKILL');
   await exited;
-  const db = new Database(file);
+  const db = new RecordingStore(file);
   try {
     const rows = db.raw().prepare('select data from matrix where date = ? order by id').all('crash 1') as Array<{ data: string }>;
     assert.equal(rows.length, 50);

@@ -2,22 +2,23 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Database } from '../../src/server/database.js';
+import { RecordingStore } from '../../src/server/recording-store.js';
 import {
-  dedupli, frameStats, getHistorySeries, HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN, normalizeFiniteFrame, timeStampToDate,
+  dedupli, frameStats, getHistorySeries, normalizeFiniteFrame, timeStampToDate,
 } from '../../src/server/history.js';
+import { HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN } from '../../src/server/recording-store.js';
 import { tempDir } from '../helpers/server.js';
 
 const SCHEMA = 'CREATE TABLE matrix (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT, timestamp INTEGER, date TEXT)';
 
-function withDb(fn: (db: Database) => void): void {
+function withDb(fn: (db: RecordingStore) => void): void {
   const dir = tempDir();
   const file = path.join(dir, 'list.db');
-  const seed = new Database(path.join(dir, 'seed.db'));
+  const seed = new RecordingStore(path.join(dir, 'seed.db'));
   seed.raw().exec(SCHEMA);
   seed.close();
   fs.copyFileSync(path.join(dir, 'seed.db'), file);
-  const db = new Database(file);
+  const db = new RecordingStore(file);
   try {
     fn(db);
   } finally {

@@ -2,8 +2,8 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, TestClient, sleep, type TestServer } from '../helpers/server.js';
 import { realTimers, type Timers } from '../../src/common/timers.js';
-import type { Database, Row } from '../../src/server/database.js';
-import { handleGetTime, LOAD_SLICE_ROWS, resetPlayback, tickPeriod } from '../../src/server/playback.js';
+import type { RecordingStore, Row } from '../../src/server/recording-store.js';
+import { handleGetTime, resetPlayback, tickPeriod } from '../../src/server/playback.js';
 import { handL, handR } from '../../src/layouts/hand-layouts.js';
 import { footArrToNormal, footL, footVideo } from '../../src/layouts/foot-layouts.js';
 
@@ -47,7 +47,7 @@ async function rig(type: string): Promise<Rig> {
       return client.messages.slice(before).filter((m) => !('port' in m));
     },
     seed(role, label, frames, t0 = 1_000) {
-      const db = ts.server.state.dbs[role] as Database;
+      const db = ts.server.state.dbs[role] as RecordingStore;
       const ins = db.raw().prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
       db.raw().transaction(() => frames.forEach((f, i) => ins.run(typeof f === 'string' ? f : JSON.stringify(f), t0 + i, label)))();
     },
@@ -297,7 +297,7 @@ test('a recording made before any label is listed and loads like any other', asy
 
 test('long recordings load in slices, in id order, and a type switch during the load drops it', async () => {
   const r = await rig('smallBed');
-  const n = LOAD_SLICE_ROWS * 2 + 7;
+  const n = 20_007;
   const db = r.ts.server.state.dbs.db!;
   const ins = db.raw().prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
   db.raw().transaction(() => {
@@ -310,15 +310,17 @@ test('long recordings load in slices, in id order, and a type switch during the 
   const from = r.client.messages.length;
   handleGetTime(ctx, 'long');
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(pb(r).seat, [], 'rows are installed only once the whole recording is read');
+  assert.deepEqual(pb(r).seat.ids, [], 'rows are installed only once the whole recording is read');
   const summary = await r.client.waitForKey('length', 5000, from);
   assert.equal(summary.length, n);
-  assert.deepEqual(pb(r).seat.map((row) => row.data), seq(n, (i) => `[${i}]`));
+  assert.deepEqual(summary.pressArr, seq(n, (i) => i));
+  const ids = pb(r).seat.ids;
+  assert.deepEqual(ids.map((id) => db.rowById(id)!.data), seq(n, (i) => `[${i}]`));
 
   handleGetTime(ctx, 'other');
   resetPlayback(ctx);
   await sleep(100);
-  assert.deepEqual(pb(r).seat, []);
+  assert.deepEqual(pb(r).seat.ids, []);
   assert.equal(r.client.messages.slice(from).filter((m) => 'length' in m).length, 1);
 });
 
@@ -343,7 +345,7 @@ test('a sensor-type switch during replay stops it and empties the loaded rows, k
   await r.send({ file: 'car' });
   const p = pb(r);
   assert.deepEqual(
-    [p.running, p.timer, p.position, p.seat, p.back, p.head, p.range, p.seatLabelRows, p.backLabelRows],
+    [p.running, p.timer, p.position, p.seat.ids, p.back.ids, p.head.ids, p.range, p.seatLabelRows, p.backLabelRows],
     [false, undefined, 0, [], [], [], [0, 0], [], []],
   );
   assert.deepEqual(
@@ -364,7 +366,7 @@ test('failed reads: a load whose back read fails keeps the old back rows; a fail
   r.ts.server.state.dbs.db1!.raw().exec('DROP TABLE matrix');
   const [summary, ...rest] = await r.send({ getTime: 'b' });
   assert.deepEqual(summary, { length: 2, time: [50, 51], index: 0, pressArr: [21, 21], areaArr: [1, 1], sitData: zeros(1024) });
-  assert.deepEqual([rest, pb(r).back.length, pb(r).seat.length], [[], 3, 2]);
+  assert.deepEqual([rest, pb(r).back.ids.length, pb(r).seat.ids.length], [[], 3, 2]);
   // the back label list fails first: nothing is sent, the seat list is not read
   assert.deepEqual(await r.send({ local: true }), []);
   const errors = r.ts.log.messages().filter((l) => l.startsWith('ERROR [History]'));

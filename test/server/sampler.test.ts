@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startTestServer, TestClient, sleep, type TestServer } from '../helpers/server.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 import { colOrSendData, colOrSendData2, recordFrame, recordWideBed } from '../../src/server/sampler.js';
-import type { Database, Row } from '../../src/server/database.js';
+import type { RecordingStore, Row } from '../../src/server/recording-store.js';
 
 // Live frames go in through the real splitters of a real server, rows are read back from the
 // real database files, broadcasts arrive at a real WebSocket client. The clock is the server's
@@ -55,7 +55,7 @@ afterEach(async () => {
   rigs = [];
 });
 
-const rows = (db: Database | undefined): Row[] => db!.raw().prepare('select * from matrix order by id').all() as Row[];
+const rows = (db: RecordingStore | undefined): Row[] => db!.raw().prepare('select * from matrix order by id').all() as Row[];
 const numbers = (row: Row): number[] => JSON.parse(row.data as string);
 const settle = () => sleep(30);
 
