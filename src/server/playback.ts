@@ -186,8 +186,12 @@ export function requestHistoryList(ctx: ServerContext): void {
 function* readRows(store: RecordingStore, label: unknown, upTo: number, cellLimit: number): Generator<void, LoadedRows, void> {
   const rows: LoadedRows = { store, label, ids: [], times: [], sums: [], areas: [], unframed: new Set() };
   let after = FIRST_ID;
+  // pages grow while the summary holds the rows and shrink to what one slice computes when it
+  // does not, so no page reads far more rows than it gets through
+  let limit = 256;
   for (;;) {
-    const page = store.summaryAfter(label, after, upTo, LOAD_PAGE_ROWS, cellLimit, performance.now() + WORK_SLICE_MS / 2);
+    const page = store.summaryAfter(label, after, upTo, limit, cellLimit, performance.now() + WORK_SLICE_MS / 2);
+    limit = page.ids.length < limit ? Math.max(64, page.ids.length * 2) : Math.min(limit * 2, LOAD_PAGE_ROWS);
     for (const i of page.unframed) rows.unframed.add(rows.ids.length + i);
     for (let i = 0; i < page.ids.length; i++) {
       rows.ids.push(page.ids[i]!);
