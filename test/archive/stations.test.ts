@@ -8,7 +8,7 @@ import { APP_DIR } from '../../src/common/app-dir.js';
 import { openPtyPair, type PtyPair } from '../helpers/pty.js';
 import { startPostgres, type TestPostgres } from '../helpers/postgres.js';
 import { sleep, tempDir, TestClient } from '../helpers/server.js';
-import { archivedFrames, query, until } from './archive-fixture.js';
+import { archivedFrames, FakeStationFolder, query, until } from './archive-fixture.js';
 
 // Two real stations (server processes with their own folders and simulated sensors on
 // pseudo-terminals) replicating into one archive, the replicator of one killed at random moments.
@@ -121,4 +121,22 @@ test('two stations record into one archive: every row once, through SIGKILLs of 
     assert.match(out, /\[Archive\] station .* to postgres:\/\/kelvane:\*\*\*@127\.0\.0\.1/);
   }
   assert.equal(a.output().match(/replicator ended \(SIGKILL\)/g)?.length, 3, a.output());
+});
+
+test('the archive command backfills a station folder in the foreground and ends at SIGTERM', async () => {
+  pgServer.createDatabase('backfill');
+  const url = pgServer.url('backfill');
+  const folder = new FakeStationFolder();
+  cleanups.push(() => folder.remove());
+  for (let i = 0; i < 300; i++) folder.insert('car10sit.db', `[${i % 256},1]`, 1767225600000 + i, 'old');
+  const child = spawnCli(['archive'], { KELVANE_ARCHIVE_URL: url, KELVANE_STATION_ID: 'old-rig', KELVANE_WRITABLE_ROOT: folder.root, LOG_LEVEL: 'info' });
+  let out = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { out += d; });
+  const frames = await until(() => archivedFrames(url, 'old-rig', 'car10sit.db'), (f) => f.length === 300, 20_000);
+  assert.deepEqual(frames.map((f) => f.data), folder.rows('car10sit.db').map((r) => r.data));
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  child.kill('SIGTERM');
+  assert.equal(await exit, 0, out);
+  assert.ok(!out.includes(pgServer.password), out);
 });
