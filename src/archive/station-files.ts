@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { RecordingReader } from '../server/recording-store.js';
 
-// Read-only access to a station's recording files for the replicator. The station writes them in
-// WAL mode, so reading here never blocks its inserts; a read-only connection cannot change them.
+// A station's recording files as the replicator sees them: read through the recording store's
+// read-only reader, with the file's identity from the file system.
 
 export interface StationRow {
   id: number;
@@ -15,7 +15,7 @@ export interface StationRow {
 export interface FileIdentity {
   dev: number;
   ino: number;
-  /** The highest row id the file ever handed out (AUTOINCREMENT keeps it across deletions). */
+  /** The highest row id the file ever handed out. */
   sequence: number;
 }
 
@@ -36,69 +36,52 @@ function labelText(value: unknown): string | null {
   return typeof value === 'string' ? value : String(value);
 }
 
+/** A timestamp as a whole number of milliseconds (0 for anything that is none). */
+function timestampOf(value: unknown): number {
+  const n = Number(value ?? 0);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
 export class StationFile {
   readonly name: string;
   readonly file: string;
-  private db: BetterSqlite3.Database;
-  private readonly after: BetterSqlite3.Statement;
-  private readonly byId: BetterSqlite3.Statement;
+  private readonly reader: RecordingReader;
 
   constructor(dbDir: string, name: string) {
     this.name = name;
     this.file = path.join(dbDir, name);
-    this.db = new BetterSqlite3(this.file, { readonly: true, fileMustExist: true });
-    try {
-      this.db.pragma('busy_timeout = 2000');
-      this.after = this.db.prepare('SELECT id, data, timestamp, date FROM matrix WHERE id > ? ORDER BY id LIMIT ?').safeIntegers(false);
-      this.byId = this.db.prepare('SELECT timestamp FROM matrix WHERE id = ?');
-    } catch (e) {
-      this.db.close();
-      throw e;
-    }
+    this.reader = new RecordingReader(this.file);
   }
 
   identity(): FileIdentity {
     const st = fs.statSync(this.file);
-    let sequence = 0;
-    try {
-      const row = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'matrix'").get() as { seq: number } | undefined;
-      sequence = row?.seq ?? 0;
-    } catch {
-      // a table without AUTOINCREMENT has no sequence; the highest id stands in for it
-    }
-    if (sequence === 0) {
-      const row = this.db.prepare('SELECT max(id) AS m FROM matrix').get() as { m: number | null };
-      sequence = row.m ?? 0;
-    }
-    return { dev: st.dev, ino: st.ino, sequence };
+    return { dev: st.dev, ino: st.ino, sequence: this.reader.highestId() };
   }
 
   /** Rows after a row id, in id order. */
   rowsAfter(id: number, limit: number): StationRow[] {
-    const rows = this.after.all(id, limit) as Array<{ id: number; data: unknown; timestamp: unknown; date: unknown }>;
-    return rows.map((r) => ({
-      id: r.id,
+    return this.reader.rowsAfterId(id, limit).map((r) => ({
+      id: Number(r.id),
       data: r.data === null || r.data === undefined ? null : String(r.data),
-      timestamp: Number(r.timestamp ?? 0),
+      timestamp: timestampOf(r.timestamp),
       date: labelText(r.date),
     }));
   }
 
   /** The timestamp of one row, or undefined when the row is gone. */
   timestampOf(id: number): number | undefined {
-    const row = this.byId.get(id) as { timestamp: unknown } | undefined;
-    return row ? Number(row.timestamp ?? 0) : undefined;
+    const t = this.reader.timestampOf(id);
+    return t === undefined ? undefined : timestampOf(t);
   }
 
   /** Every label that has rows (the station's label index makes this cheap). */
   labels(): Set<string | null> {
-    const rows = this.db.prepare('SELECT DISTINCT date FROM matrix').all() as Array<{ date: unknown }>;
-    return new Set(rows.map((r) => labelText(r.date)));
+    return new Set(this.reader.labels().map(labelText));
   }
 
   close(): void {
     try {
-      this.db.close();
+      this.reader.close();
     } catch {
       // already closed
     }

@@ -450,3 +450,77 @@ function factsOf(data: unknown): [number, number, number, number, number] {
   if (!pair) return [0, 0, 0, 0, 0];
   return [1, pair.all.sum, pair.all.area, pair.head.sum, pair.head.area];
 }
+
+// ------------------------------------------------------------------ replication
+
+/** What the archive replicator reads of a recording file, on a read-only connection of its own. */
+export const REPLICATION_STATEMENTS = {
+  rowsAfterId: 'SELECT id, data, timestamp, date FROM matrix WHERE id > ? ORDER BY id LIMIT ?',
+  timestampOf: STATEMENTS.timestampOf,
+  sequence: "SELECT seq FROM sqlite_sequence WHERE name = 'matrix'",
+  maxId: 'SELECT max(id) AS id FROM matrix',
+  labels: 'SELECT DISTINCT date FROM matrix',
+} as const;
+
+/**
+ * A read-only view of a recording file for the archive replicator, which runs in a process of its
+ * own beside the station: WAL lets it read while the station writes, and it can change nothing.
+ * Throws at once for a file that is missing, not a database or without `matrix`.
+ */
+export class RecordingReader {
+  readonly file: string;
+  private readonly conn: BetterSqlite3.Database;
+  private readonly statements: { [K in keyof typeof REPLICATION_STATEMENTS]: BetterSqlite3.Statement };
+
+  constructor(file: string) {
+    this.file = file;
+    this.conn = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+    try {
+      this.conn.pragma('busy_timeout = 2000');
+      const prepare = (sql: string): BetterSqlite3.Statement => this.conn.prepare(sql);
+      let sequence: BetterSqlite3.Statement;
+      try {
+        sequence = prepare(REPLICATION_STATEMENTS.sequence);
+      } catch {
+        // a matrix table without AUTOINCREMENT has no sequence table: the highest id stands in
+        sequence = prepare('SELECT NULL AS seq');
+      }
+      this.statements = {
+        rowsAfterId: prepare(REPLICATION_STATEMENTS.rowsAfterId),
+        timestampOf: prepare(REPLICATION_STATEMENTS.timestampOf),
+        sequence,
+        maxId: prepare(REPLICATION_STATEMENTS.maxId),
+        labels: prepare(REPLICATION_STATEMENTS.labels),
+      };
+    } catch (e) {
+      this.conn.close();
+      throw e;
+    }
+  }
+
+  /** Up to `limit` rows of any label after a row id, in id order. */
+  rowsAfterId(id: number, limit: number): Row[] {
+    return this.statements.rowsAfterId.all(id, limit) as Row[];
+  }
+
+  /** The timestamp of one row, or undefined when there is no such row. */
+  timestampOf(id: number): unknown {
+    return (this.statements.timestampOf.get(id) as { timestamp: unknown } | undefined)?.timestamp;
+  }
+
+  /** The highest row id the file ever handed out (AUTOINCREMENT keeps it across deletes). */
+  highestId(): number {
+    const seq = (this.statements.sequence.get() as { seq: number | null } | undefined)?.seq;
+    if (seq) return Number(seq);
+    return Number((this.statements.maxId.get() as { id: number | null }).id ?? 0);
+  }
+
+  /** Every label that has rows, each once. */
+  labels(): unknown[] {
+    return (this.statements.labels.all() as Array<{ date: unknown }>).map((r) => r.date);
+  }
+
+  close(): void {
+    this.conn.close();
+  }
+}
