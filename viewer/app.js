@@ -458,6 +458,10 @@
         } catch (e) { note('Could not draw a ' + role + ' frame: ' + e.message, 'bad'); }
       }
     }
+    // the signed scale is shown while a map shows a difference
+    var differences = false;
+    for (var d in panels) if (panels[d].view === 'difference' && !panels[d].el.hidden) differences = true;
+    $('legend-diff-box').hidden = !differences;
   }
 
   // ---------- connection ----------
@@ -809,7 +813,8 @@
     markHistory();
     showHistoryStats();
     updateButtons();
-    var missing = state.history.map(labelOf).filter(function (l) { return !(l in state.historyStats); });
+    // a recording still being written grows: its count is asked for again with every list
+    var missing = state.history.map(labelOf).filter(function (l) { return !(l in state.historyStats) || l === state.recLabel; });
     if (missing.length && state.connected) send({ historyStats: missing });
   }
 

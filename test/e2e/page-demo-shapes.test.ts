@@ -105,6 +105,8 @@ describe('the demo draws one smooth body on every map', () => {
           const rough = roughness(frame, rows, cols), random = roughness(shuffled(frame), rows, cols);
           assert.ok(rough < random / 3, `${role}: neighbours differ by ${rough.toFixed(1)} against ${random.toFixed(1)} shuffled`);
           assert.equal(await page.getAttribute(`#map-${role}`, 'data-stale'), null, `${role} is live`);
+          // the centre of pressure draws its path over the last second behind it
+          assert.ok(Number(await page.getAttribute(`#map-${role}`, 'data-trail')) >= 2, `${role} trail`);
         }
         if (c.also) assert.match((await page.textContent('.maps'))!, c.also);
         await screenshot(page, `screens/demo-${c.type}.png`);

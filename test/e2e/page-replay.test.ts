@@ -157,6 +157,7 @@ describe('replay, ranges, regions and comparison on the page', () => {
     // a step afterwards shows a frame again
     await page.click('#pb-prev');
     await page.waitForFunction(() => document.querySelector('#map-seat')!.getAttribute('data-view') === 'frame');
+    assert.equal(await page.isVisible('#legend-diff-box'), false);
   });
 
   test('replay from the first frame of a range ends at its last frame', async () => {
