@@ -13,7 +13,7 @@ import { chainFor } from '../../src/server/chains.js';
 // Rules: the cells above `level` of the frame's peak form `parts` connected regions, counted with
 // 8-connectivity over the live cells (cells the picture ever shows) plus its holes (cells it never
 // shows that are enclosed by live ones, such as carCol's dead line). Hand pictures draw each finger
-// segment and palm row as separate strips, with gaps up to `reach` - 1 cells between them; there
+// segment and palm row as separate strips, with gaps of up to `reach` - 1 cells between them; there
 // two cells at most `reach` apart (in rows and in columns) count as neighbours. Neighbouring live
 // cells differ little: their mean squared difference is under a third of that in the same frame
 // shuffled. And the centre of pressure lies on the body: within `reach` of a cell above a quarter
@@ -24,6 +24,8 @@ interface Case {
   type: string;
   role: Role;
   shape: Shape;
+  /** Glove frames instead of the type's own. */
+  form?: 'glove';
   /** The frame the page shows: the role's data key, or newArr147 for a left hand's picture. */
   shows?: 'newArr147';
   level?: number;
@@ -34,8 +36,8 @@ interface Case {
 const seatAndBack = (type: string, shape: Shape): Case[] => [{ type, role: 'seat', shape }, { type, role: 'back', shape }];
 const hands = (type: string): Case[] => [
   { type, role: 'seat', shape: 'handVector', shows: 'newArr147' },
-  { type, role: 'back', shape: [32, 32], reach: 4 },
-  { type, role: 'head', shape: [32, 32], reach: 4 },
+  { type, role: 'back', shape: [32, 32], reach: 3 },
+  { type, role: 'head', shape: [32, 32], reach: 3 },
 ];
 // a foot: heel and ball carry most, joined along the outer edge at about a third of the peak
 const foot = (role: Role): Case => ({ type: 'footVideo', role, shape: [64, 32], level: 0.3 });
@@ -52,7 +54,7 @@ const CASES: Case[] = [
   ...hands('hand0205'), ...hands('hand0507'), ...hands('handGlove115200'),
   { type: 'Num3D', role: 'seat', shape: 'handVector', shows: 'newArr147' },
   ...seatAndBack('eye', [16, 16]),
-  { type: 'handVideo1', role: 'seat', shape: [32, 32], reach: 4 },
+  { type: 'handVideo1', role: 'seat', shape: [32, 32], reach: 3 },
   { type: 'smallSample', role: 'seat', shape: [10, 10] },
   { type: 'morsk', role: 'seat', shape: [14, 20] },
   { type: 'robotArm', role: 'seat', shape: [16, 16] },
@@ -61,7 +63,8 @@ const CASES: Case[] = [
   { type: 'bigBed', role: 'seat', shape: [32, 64] },
   ...['kxbed', 'smallBed', 'smallBed1', 'nuvraReal1', 'short', 'sit', 'sitCol', 'fast1024', 'normalFast', 'hand', 'handBlue']
     .map((type): Case => ({ type, role: 'seat', shape: [32, 32] })),
-  ...['newHand', 'gloves', 'gloves1', 'gloves2'].map((type): Case => ({ type, role: 'seat', shape: [32, 32], reach: 4 })),
+  ...['newHand', 'gloves', 'gloves1', 'gloves2'].map((type): Case => ({ type, role: 'seat', shape: [32, 32], reach: 3 })),
+  { type: 'car', role: 'seat', form: 'glove', shape: [32, 32], reach: 3 },
   // a plate under two feet: one region per foot
   { type: 'foot', role: 'seat', shape: [32, 32], level: 0.3, parts: 2 },
   { type: 'smallM', role: 'seat', shape: [32, 10] },
@@ -219,7 +222,7 @@ async function displayed(c: Case, times: number[]): Promise<number[][]> {
     assert.ok(Date.now() < deadline, `type ${c.type} not taken`);
     await sleep(5);
   }
-  const port = simulatorFor(c.type, c.role);
+  const port = simulatorFor(c.type, c.role, c.form);
   const splitter = c.role === 'seat' && c.type === 'bigBed' ? 'wideBed' : c.role;
   const key = c.shows ?? KEYS[c.role];
   const out: number[][] = [];
@@ -233,7 +236,7 @@ async function displayed(c: Case, times: number[]): Promise<number[][]> {
 }
 
 test('the table covers every simulated mat and port', () => {
-  const tested = new Set(CASES.map((c) => `${c.type} ${c.role}`));
+  const tested = new Set(CASES.filter((c) => !c.form).map((c) => `${c.type} ${c.role}`));
   const simulated = Object.entries(MATS).flatMap(([type, mat]) => Object.keys(mat).map((role) => `${type} ${role}`));
   assert.deepEqual(simulated.filter((s) => !tested.has(s)), []);
 });
@@ -259,7 +262,7 @@ test('the simulate command through a pseudo-terminal pair: the page sees the bod
   t.after(() => pair.close());
   const cases: Case[] = [
     { type: 'car', role: 'seat', shape: [32, 32] },
-    { type: 'hand0205', role: 'back', shape: [32, 32], reach: 4 },
+    { type: 'hand0205', role: 'back', shape: [32, 32], reach: 3 },
   ];
   for (const c of cases) {
     client.send({ file: c.type, [c.role === 'seat' ? 'sitPort' : 'backPort']: pair.a });
