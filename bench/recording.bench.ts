@@ -57,10 +57,10 @@ async function insertCost(): Promise<void> {
   for (const c of cases) {
     ctx.state.sensorType = c.type;
     ctx.state.dbs = ctx.openDatabaseSet(c.type);
-    ctx.state.label = 'bench 1';
+    ctx.state.recordingLabel = 'bench 1';
     const batch = Buffer.concat(new Array(200).fill(c.chunk));
     const run = (on: boolean): number => {
-      ctx.state.flag = on;
+      ctx.state.recording = on;
       const t0 = performance.now();
       for (let i = 0; i < 10; i++) ctx.state.splitters.seat.write(batch);
       return (performance.now() - t0) / (10 * 200 * c.frames);
@@ -75,7 +75,7 @@ async function insertCost(): Promise<void> {
     }
     await new Promise((r) => setImmediate(r));
     console.log = realLog;
-    ctx.state.flag = false;
+    ctx.state.recording = false;
     const mOff = median(off), mOn = median(on);
     line(`insert cost per frame, ${c.type} (pipeline ${(mOff * 1000).toFixed(1)} us, with recording ${(mOn * 1000).toFixed(1)} us)`,
       `+${(((mOn - mOff) / mOff) * 100).toFixed(0)} %`, 'at most +30 %');

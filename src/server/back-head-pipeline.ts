@@ -58,7 +58,7 @@ function sendFull(ctx: ServerContext, role: PortRole, bytes: Buffer): void {
   const data = subtractBaseline(frame, p.baseline[role]);
   p.latest[role] = data;
   recordFrame(ctx, role, data);
-  if (s.local) return;
+  if (s.localMode) return;
   const message: Record<string, unknown> = { [ROLE[role].dataKey]: data };
   if (isCar(s.sensorType)) addPortFlags(ctx, message);
   ctx.broadcast(JSON.stringify(message));
@@ -95,7 +95,7 @@ export function handleWideBedFrame(ctx: ServerContext, frame: Buffer): void {
   halves[1] = decodeCells(frame, 0, 1024);
   const combined = combineHalves(halves[0], halves[1]);
   recordWideBed(ctx, combined);
-  if (!s.local) ctx.broadcast(JSON.stringify({ sitData: combined }));
+  if (!s.localMode) ctx.broadcast(JSON.stringify({ sitData: combined }));
 }
 
 /** 32 rows of 64: row i of the left half followed by row i of the right half. */

@@ -35,8 +35,8 @@ export const CONTROL_STEPS: readonly Step[] = [
   { key: 'file', acts: present, run: switchSensorType },
   { key: 'baudRate', acts: present, run: (c, v) => { c.state.baudRate = Number(v); } },
   { key: 'getTime', acts: present, run: playback.handleGetTime },
-  { key: 'time', acts: present, run: (c, v) => { c.state.label = v; } },
-  { key: 'colName', acts: present, run: (c, v) => { c.state.label = v; } },
+  { key: 'time', acts: present, run: (c, v) => { c.state.recordingLabel = v; } },
+  { key: 'colName', acts: present, run: (c, v) => { c.state.recordingLabel = v; } },
   { key: 'flag', acts: trueOrFalse, run: (c, v) => setRecording(c, v === true) },
   { key: 'colHZ', acts: present, run: (c, v) => { c.state.colHZ = v; } },
   // the port keys ("sitPort", "headPort", "backPort") and close keys ("sitClose", "backClose", "headClose")
@@ -46,9 +46,9 @@ export const CONTROL_STEPS: readonly Step[] = [
   { key: ROLE.seat.closeKey, acts: isTrue, run: (c) => ports.handleSitClose(c) },
   { key: ROLE.back.closeKey, acts: isTrue, run: (c) => ports.handleBackClose(c) },
   { key: ROLE.head.closeKey, acts: isTrue, run: (c) => ports.handleHeadClose(c) },
-  { key: 'local', acts: isTrue, run: (c) => { c.state.local = true; playback.requestHistoryList(c); } },
+  { key: 'local', acts: isTrue, run: (c) => { c.state.localMode = true; playback.requestHistoryList(c); } },
   { key: 'local', acts: isFalse, run: localOff },
-  { key: 'value', acts: present, run: (c, v) => { if (c.state.local) playback.handleValue(c, v); } },
+  { key: 'value', acts: present, run: (c, v) => { if (c.state.localMode) playback.handleValue(c, v); } },
   { key: 'speed', acts: present, run: playback.handleSpeed },
   { key: 'play', acts: present, run: playback.handlePlay },
   { key: 'index', acts: present, run: playback.handleIndex },
@@ -101,10 +101,10 @@ function runBackSteps(ctx: ServerContext, message: Record<string, unknown>): voi
     [ROLE.back.portKey, present, (v) => ports.handleBackEndpointBackPort(ctx, v)],
     ['local', isTrue, () => ctx.broadcast({ backData: blank(blankLength('back', 'backEndpoint', ctx.state.sensorType)!) })],
     ['local', isFalse, () => {
-      ctx.state.local = false;
+      ctx.state.localMode = false;
       playback.stopPlaybackTimer(ctx);
       ctx.broadcast({ backData: blank(blankLength('back', 'backEndpoint', ctx.state.sensorType)!) });
-      if (ctx.state.ports.back.name !== undefined) ports.reopenBackFromBackEndpoint(ctx);
+      if (ctx.state.ports.back.rememberedName !== undefined) ports.reopenBackFromBackEndpoint(ctx);
     }],
     [ROLE.back.closeKey, isTrue, () => ports.handleBackClose(ctx)],
   ];
@@ -137,12 +137,12 @@ export function resetZero(ctx: ServerContext, capture: boolean): void {
 function setRecording(ctx: ServerContext, on: boolean): void {
   const s = ctx.state;
   // rows recorded before any label was set are filed under the moment recording started
-  if (on && !s.flag) {
+  if (on && !s.recording) {
     s.fallbackLabel = String(ctx.now());
     s.recordingSince = ctx.now();
   }
   if (!on) s.recordingSince = undefined;
-  s.flag = on;
+  s.recording = on;
 }
 
 function switchSensorType(ctx: ServerContext, value: unknown): void {
@@ -151,7 +151,7 @@ function switchSensorType(ctx: ServerContext, value: unknown): void {
   const leaving = s.sensorType;
   for (const role of ROLES) {
     s.ports[role].closeFlag = true;
-    s.ports[role].name = undefined;
+    s.ports[role].rememberedName = undefined;
   }
   for (const { role, switchCloseError, dataKey } of ROLE_TABLE) {
     if (!ports.portIsOpen(s.ports[role].port)) continue;
@@ -175,7 +175,7 @@ function switchSensorType(ctx: ServerContext, value: unknown): void {
 
 function localOff(ctx: ServerContext): void {
   const s = ctx.state;
-  s.local = false;
+  s.localMode = false;
   // the seat blank goes last, after the blanks of the roles the type records
   for (const role of ['back', 'head', 'seat'] as const) {
     const length = blankLength(role, 'localOff', s.sensorType);

@@ -76,7 +76,7 @@ export function requestDeviceStatus(ctx: ServerContext): void {
 /** The seat and back roles are reopened by the reconnect timer while a device is remembered. */
 function retries(ctx: ServerContext, role: Role): boolean {
   const r = ctx.state.ports[role];
-  return role !== 'head' && r.name !== undefined && !r.closeFlag;
+  return role !== 'head' && r.rememberedName !== undefined && !r.closeFlag;
 }
 
 function set(ctx: ServerContext, role: Role, state: DeviceState, device: string | null, error: string | null): void {
@@ -111,7 +111,7 @@ export function deviceOpened(ctx: ServerContext, role: Role, port: SerialPortLik
   if (!isCurrent(ctx, role, port)) return;
   // an open that completes after the role was closed is closed again at once
   const r = ctx.state.ports[role];
-  if (r.closeFlag && r.name === undefined) return;
+  if (r.closeFlag && r.rememberedName === undefined) return;
   watchOf(ctx).status[role].lastData = ctx.now();
   set(ctx, role, 'open', device, null);
 }

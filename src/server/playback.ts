@@ -145,7 +145,7 @@ function readLabels(ctx: ServerContext, store: RecordingStore, failure: string):
 /** `local` true: reads the label lists and sends the history list (and the early lists). */
 export function requestHistoryList(ctx: ServerContext): void {
   const s = ctx.state;
-  s.local = true;
+  s.localMode = true;
   const type = s.sensorType;
   const facts = typeFacts(type);
   const { db, db1 } = s.dbs;
@@ -219,7 +219,7 @@ function* listText(list: readonly unknown[], pieces: string[]): Generator<void, 
 export function handleGetTime(ctx: ServerContext, value: unknown): void {
   const s = ctx.state;
   const pb = s.playback;
-  s.local = true;
+  s.localMode = true;
   pb.label = value;
   const type = s.sensorType;
   const { db, db1, db2 } = s.dbs;

@@ -93,7 +93,7 @@ export function openRolePort(ctx: ServerContext, role: Role, device: string): vo
       rolePort.openState = 'opened';
       rolePort.deviceNode = deviceIdentity(device);
     }
-    if (!current || (rolePort.closeFlag && rolePort.name === undefined)) closeQuietly(ctx, role, port);
+    if (!current || (rolePort.closeFlag && rolePort.rememberedName === undefined)) closeQuietly(ctx, role, port);
   };
   try {
     port = ctx.openPort(settings, settled);
@@ -176,14 +176,14 @@ function closeIfVanished(ctx: ServerContext, role: Role): void {
 
 export function reconnectTick(ctx: ServerContext): void {
   const { seat, back } = ctx.state.ports;
-  if (seat.name !== undefined && !seat.closeFlag) closeIfVanished(ctx, 'seat');
-  if (back.name !== undefined && !back.closeFlag) closeIfVanished(ctx, 'back');
-  if (seat.name !== undefined && !portIsOpen(seat.port) && !seat.closeFlag) {
-    ctx.rawConsole.out(seat.name);
-    openRolePort(ctx, 'seat', seat.name);
+  if (seat.rememberedName !== undefined && !seat.closeFlag) closeIfVanished(ctx, 'seat');
+  if (back.rememberedName !== undefined && !back.closeFlag) closeIfVanished(ctx, 'back');
+  if (seat.rememberedName !== undefined && !portIsOpen(seat.port) && !seat.closeFlag) {
+    ctx.rawConsole.out(seat.rememberedName);
+    openRolePort(ctx, 'seat', seat.rememberedName);
   }
-  if (back.name !== undefined && !portIsOpen(back.port) && !back.closeFlag) {
-    openRolePort(ctx, 'back', back.name);
+  if (back.rememberedName !== undefined && !portIsOpen(back.port) && !back.closeFlag) {
+    openRolePort(ctx, 'back', back.rememberedName);
   }
 }
 
@@ -192,9 +192,9 @@ export function handleSitPort(ctx: ServerContext, value: unknown): void {
   if (name === undefined) return;
   const { seat, back } = ctx.state.ports;
   seat.closeFlag = false;
-  seat.name = name;
+  seat.rememberedName = name;
   closeIfOpen(ctx, 'seat', ROLE.seat.closeError);
-  if (name === back.name && portIsOpen(back.port)) closeIfOpen(ctx, 'back', ROLE.back.closeError);
+  if (name === back.rememberedName && portIsOpen(back.port)) closeIfOpen(ctx, 'back', ROLE.back.closeError);
   ctx.log.debug(ctx.state.baudRate);
   openRolePort(ctx, 'seat', name);
 }
@@ -204,7 +204,7 @@ export function handleHeadPort(ctx: ServerContext, value: unknown): void {
   if (name === undefined) return;
   const head = ctx.state.ports.head;
   head.closeFlag = false;
-  head.name = name;
+  head.rememberedName = name;
   closeIfOpen(ctx, 'head', ROLE.head.closeError);
   openRolePort(ctx, 'head', name);
 }
@@ -214,9 +214,9 @@ export function handleBackPort(ctx: ServerContext, value: unknown): void {
   if (name === undefined) return;
   const { seat, back } = ctx.state.ports;
   back.closeFlag = false;
-  back.name = name;
+  back.rememberedName = name;
   closeIfOpen(ctx, 'back', ROLE.back.closeError);
-  if (name === seat.name && portIsOpen(seat.port)) closeIfOpen(ctx, 'seat', ROLE.seat.closeError);
+  if (name === seat.rememberedName && portIsOpen(seat.port)) closeIfOpen(ctx, 'seat', ROLE.seat.closeError);
   openRolePort(ctx, 'back', name);
 }
 
@@ -228,7 +228,7 @@ export function handleBackPort(ctx: ServerContext, value: unknown): void {
 export function handleBackEndpointBackPort(ctx: ServerContext, value: unknown): void {
   const name = deviceName(ctx, ROLE.back.portKey, value);
   if (name === undefined) return;
-  ctx.state.ports.back.name = name;
+  ctx.state.ports.back.rememberedName = name;
   if (holds(ctx, 'back', name)) return;
   openRolePort(ctx, 'back', name);
 }
@@ -236,7 +236,7 @@ export function handleBackEndpointBackPort(ctx: ServerContext, value: unknown): 
 function closeRole(ctx: ServerContext, role: Role): void {
   const r = ctx.state.ports[role];
   r.closeFlag = true;
-  r.name = undefined;
+  r.rememberedName = undefined;
   closeIfOpen(ctx, role, ROLE[role].closeError);
   status.deviceReleased(ctx, role);
 }
@@ -255,14 +255,14 @@ export function handleHeadClose(ctx: ServerContext): void {
 
 export function handleExchange(ctx: ServerContext): void {
   const { seat, back } = ctx.state.ports;
-  [seat.name, back.name] = [back.name, seat.name];
+  [seat.rememberedName, back.rememberedName] = [back.rememberedName, seat.rememberedName];
   closeIfOpen(ctx, 'seat', ROLE.seat.closeError);
   closeIfOpen(ctx, 'back', ROLE.back.closeError);
   ctx.timers.setTimeout(() => {
     try {
       // a reconnect tick in the pause may already have opened a role on its new device
-      if (seat.name !== undefined && !holds(ctx, 'seat', seat.name)) openRolePort(ctx, 'seat', seat.name);
-      if (back.name !== undefined && !holds(ctx, 'back', back.name)) openRolePort(ctx, 'back', back.name);
+      if (seat.rememberedName !== undefined && !holds(ctx, 'seat', seat.rememberedName)) openRolePort(ctx, 'seat', seat.rememberedName);
+      if (back.rememberedName !== undefined && !holds(ctx, 'back', back.rememberedName)) openRolePort(ctx, 'back', back.rememberedName);
     } catch (e) {
       ctx.log.error('[Server] port exchange failed:', e);
     }
@@ -276,7 +276,7 @@ export function handleSerialReset(ctx: ServerContext): void {
 /** The back endpoint's `local` false opens the remembered back device again, unless the role holds it. */
 export function reopenBackFromBackEndpoint(ctx: ServerContext): void {
   const back = ctx.state.ports.back;
-  if (back.name === undefined) return;
+  if (back.rememberedName === undefined) return;
   if (portIsOpen(back.port) || isOpening(back)) return;
-  openRolePort(ctx, 'back', back.name);
+  openRolePort(ctx, 'back', back.rememberedName);
 }

@@ -20,7 +20,7 @@ export interface RecordingStatus {
 
 export function recordingStatus(ctx: ServerContext): RecordingStatus {
   const s = ctx.state;
-  if (!s.flag) return { on: false, label: null, since: null, elapsed: null };
+  if (!s.recording) return { on: false, label: null, since: null, elapsed: null };
   const label = recordingLabel(ctx);
   const since = s.recordingSince ?? null;
   return {

@@ -12,7 +12,7 @@ type Message = Record<string, unknown>;
 type PrimaryKey = 'sitData' | 'backData' | 'headData';
 
 function broadcastLive(ctx: ServerContext, text: string): void {
-  if (!ctx.state.local) ctx.broadcast(text);
+  if (!ctx.state.localMode) ctx.broadcast(text);
 }
 
 /**
@@ -64,7 +64,7 @@ export function storedArrayText(type: string, text: string, message: Message, pr
 /** The label of rows built now: the last `time`/`colName`, else the moment recording began. */
 export function recordingLabel(ctx: ServerContext): unknown {
   const s = ctx.state;
-  const label = s.label === undefined ? s.fallbackLabel : s.label;
+  const label = s.recordingLabel === undefined ? s.fallbackLabel : s.recordingLabel;
   // SQLite binds only text, numbers and null; other JSON values are filed under their text
   if (label === undefined || label === null || typeof label === 'string' || typeof label === 'number') return label;
   return JSON.stringify(label);
@@ -118,13 +118,13 @@ function sample(ctx: ServerContext, role: Role, text: string, message: Message, 
 
 /** Seat sampler: `text` is the finished JSON of `message`. */
 export function colOrSendData(ctx: ServerContext, text: string, message: Record<string, unknown>): void {
-  if (ctx.state.flag) sample(ctx, 'seat', text, message, 'sitData');
+  if (ctx.state.recording) sample(ctx, 'seat', text, message, 'sitData');
   broadcastLive(ctx, text);
 }
 
 /** Back sampler for back two-part messages. */
 export function colOrSendData1(ctx: ServerContext, text: string, message: Record<string, unknown>): void {
-  if (ctx.state.flag) sample(ctx, 'back', text, message, 'backData');
+  if (ctx.state.recording) sample(ctx, 'back', text, message, 'backData');
   broadcastLive(ctx, text);
 }
 
@@ -134,20 +134,20 @@ export function colOrSendData1(ctx: ServerContext, text: string, message: Record
  */
 export function colOrSendData2(ctx: ServerContext, text: string, message: Record<string, unknown>): void {
   const s = ctx.state;
-  if (s.flag && ctx.now() - s.lastRecordTime > 1000 / Number(s.colHZ)) sample(ctx, 'head', text, message, 'headData');
+  if (s.recording && ctx.now() - s.lastRecordTime > 1000 / Number(s.colHZ)) sample(ctx, 'head', text, message, 'headData');
   broadcastLive(ctx, text);
 }
 
 /** Records a corrected 32 x 32 back or head frame while recording is on (no sampler, no gate). */
 export function recordFrame(ctx: ServerContext, role: 'back' | 'head', frame: Frame): void {
-  if (!ctx.state.flag) return;
+  if (!ctx.state.recording) return;
   insertRow(ctx, role, JSON.stringify(frame));
 }
 
 /** Counts combined wide-bed frames while recording and stores one in ten in the seat database. */
 export function recordWideBed(ctx: ServerContext, frame: Frame): void {
   const s = ctx.state;
-  if (!s.flag) return;
+  if (!s.recording) return;
   s.dataFalg += 1;
   if (s.dataFalg % 10 === 0) insertRow(ctx, 'seat', JSON.stringify(frame));
   if (s.dataFalg >= 10) s.dataFalg = 0;

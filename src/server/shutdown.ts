@@ -31,10 +31,10 @@ export function shutdownServer(ctx: ServerContext, openFiles: Map<string, Record
     state.bedTimer = undefined;
     log.info('[Server] Cleared kxbed timer');
   }
-  state.local = false;
+  state.localMode = false;
   for (const { role } of ROLE_TABLE) {
     state.ports[role].closeFlag = true;
-    state.ports[role].name = undefined;
+    state.ports[role].rememberedName = undefined;
   }
   try {
     ctx.worker?.stopWorker();

@@ -18,7 +18,7 @@ export interface SerialPortLike {
 export interface RolePortState {
   port: SerialPortLike | undefined;
   /** Remembered device name; the reconnect timer reopens it for seat and back. */
-  name: string | undefined;
+  rememberedName: string | undefined;
   closeFlag: boolean;
   /** Device path the current port was created for. */
   device: string | undefined;
@@ -125,11 +125,12 @@ export interface ServerState {
   dbs: DatabaseSet;
   portList: unknown;
   ports: Record<Role, RolePortState>;
-  local: boolean;
-  /** The recording switch. */
-  flag: boolean;
+  /** Local mode: the front end browses recordings, so live frames are recorded but not broadcast. */
+  localMode: boolean;
+  /** The recording switch, set by the `flag` key. */
+  recording: boolean;
   /** Recording label; undefined until `time` or `colName` sets it. */
-  label: unknown;
+  recordingLabel: unknown;
   /** Label used while no `time`/`colName` has set one: the moment the switch went on. */
   fallbackLabel: string | undefined;
   /** When the recording switch last went on; undefined while it is off. */
@@ -215,10 +216,10 @@ export function createState(
     baudRate,
     dbs,
     portList: { a: 1, b: 2 },
-    ports: perRole(() => ({ port: undefined, name: undefined, closeFlag: false, device: undefined, openState: 'opening', deviceNode: undefined })),
-    local: false,
-    flag: false,
-    label: undefined,
+    ports: perRole(() => ({ port: undefined, rememberedName: undefined, closeFlag: false, device: undefined, openState: 'opening', deviceNode: undefined })),
+    localMode: false,
+    recording: false,
+    recordingLabel: undefined,
     fallbackLabel: undefined,
     recordingSince: undefined,
     recordingAnnounced: undefined,

@@ -49,8 +49,8 @@ describe('recording status through the page', () => {
     const first = await open();
     await first.fill('#rec-label', 'driver 1 test');
     await first.click('#rec-start');
-    await waitUntil(() => ts.server.state.flag === true);
-    const label = String(ts.server.state.label);
+    await waitUntil(() => ts.server.state.recording === true);
+    const label = String(ts.server.state.recordingLabel);
     assert.match(label, /^driver_1_test \d+$/);
 
     // opened while recording: label, elapsed time, Stop
@@ -71,7 +71,7 @@ describe('recording status through the page', () => {
 
     // stopped from the second page: the station stops, and the first page follows
     await second.click('#rec-stop');
-    await waitUntil(() => ts.server.state.flag === false);
+    await waitUntil(() => ts.server.state.recording === false);
     await first.waitForSelector('#rec-pill', { state: 'hidden' });
     const stopped = await shows(first);
     assert.equal(stopped.stop, false);

@@ -31,12 +31,12 @@ test('a client connected before openServer is never greeted nor served', async (
   t.server.openServer();
   early.send({ colName: 'still-early' });
   await sleep(50);
-  assert.equal(t.server.state.label, undefined);
+  assert.equal(t.server.state.recordingLabel, undefined);
   const late = await TestClient.connect(t.url);
   await late.waitForKey('port');
   late.send({ colName: 'late' });
   await sleep(50);
-  assert.equal(t.server.state.label, 'late');
+  assert.equal(t.server.state.recordingLabel, 'late');
   // the later client's greeting is a broadcast to every open client; the early one got nothing of its own
   assert.deepEqual(early.messages.map((m) => Object.keys(m)), [['port', 'file']]);
   early.close();
@@ -90,7 +90,7 @@ test('keys act in table order whatever their order in the message', async () => 
     await sleep(30);
   };
   await step({ colName: 'second', time: 'first' });
-  assert.equal(s.label, 'second');
+  assert.equal(s.recordingLabel, 'second');
   await step({ baudRate: 115200, file: 'car10' });
   assert.equal(s.sensorType, 'car10');
   assert.equal(s.baudRate, 115200);
@@ -105,19 +105,19 @@ test('keys act in table order whatever their order in the message', async () => 
   assert.equal(s.sensorType, 'bigBed');
   assert.equal(fs.readdirSync(path.join(t.dir, 'db')).some((f) => f.includes('x.db') && f !== 'bigBed.db'), false);
   await step({ flag: 'true' });
-  assert.equal(s.flag, false);
+  assert.equal(s.recording, false);
   await step({ flag: true, colHZ: '10', up: '3', down: 4, gauss: 2, history: 'x' });
-  assert.equal(s.flag, true);
+  assert.equal(s.recording, true);
   assert.equal(s.colHZ, '10');
   assert.deepEqual(s.stored, { history: 'x', up: 3, down: 4, gauss: 2 });
   assert.match(String(s.fallbackLabel), /^\d{13}$/);
   await step({ flag: false, resetZero: 'yes' });
-  assert.equal(s.flag, false);
+  assert.equal(s.recording, false);
   // an empty object or null-valued keys change nothing
   await step({});
   await step({ file: null, colName: null });
   assert.equal(s.sensorType, 'bigBed');
-  assert.equal(s.label, 'second');
+  assert.equal(s.recordingLabel, 'second');
   // local false for bigBed: no back blank, a 2048-cell seat blank
   const from = c.messages.length;
   await step({ local: false });
@@ -187,7 +187,7 @@ test('text that is not a JSON object is ignored with a warning; oversized messag
   assert.equal(await closed, 1009);
   c.send({ colName: 'alive' });
   await sleep(30);
-  assert.equal(t.server.state.label, 'alive');
+  assert.equal(t.server.state.recordingLabel, 'alive');
   c.close();
   await t.stop();
 });
@@ -216,10 +216,10 @@ test('the back endpoint sends its blanks to the control clients', async () => {
   back.send({ local: true });
   const m = await c.waitForKey('backData');
   assert.equal((m.backData as number[]).length, 4096);
-  t.server.state.local = true;
+  t.server.state.localMode = true;
   back.send({ local: false });
   await c.waitFor(() => c.messages.filter((x) => 'backData' in x).length === 2);
-  assert.equal(t.server.state.local, false);
+  assert.equal(t.server.state.localMode, false);
   await sleep(30);
   assert.equal(back.messages.length, 0);
   back.close();

@@ -254,7 +254,7 @@ test('wide bed halves', async () => {
 
 test('local mode withholds live frames but not glove and reset frames', async () => {
   setType('car');
-  st().local = true;
+  st().localMode = true;
   try {
     const got = await feed('seat', framed(bytes(1024), bytes(262), Buffer.from([3])));
     assert.deepEqual(got.map((m) => Object.keys(m)[0]), ['sitData', 'handReset']);
@@ -263,7 +263,7 @@ test('local mode withholds live frames but not glove and reset frames', async ()
     setType('bigBed');
     assert.equal((await feed('wideBed', framed(Buffer.concat([bytes(1024), Buffer.from([1])])))).length, 0);
   } finally {
-    st().local = false;
+    st().localMode = false;
   }
 });
 

@@ -349,7 +349,7 @@ test('a sensor-type switch during replay stops it and empties the loaded rows, k
     [false, undefined, 0, [], [], [], [0, 0], [], []],
   );
   assert.deepEqual(
-    [r.ts.server.state.local, p.label, p.frameCount, p.frameTimes, p.exportRange],
+    [r.ts.server.state.localMode, p.label, p.frameCount, p.frameTimes, p.exportRange],
     [true, 'c 1', 40, seq(40, (i) => 700 + i), [0, 40]],
   );
   const from = r.client.messages.length;

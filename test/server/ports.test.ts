@@ -33,7 +33,7 @@ test('a seat port on a pseudo-terminal streams frames; two roles on one device',
   await sleep(300);
   assert.equal(ts.server.state.ports.seat.port?.isOpen, false);
   assert.equal(ts.server.state.ports.back.port?.isOpen, true);
-  assert.equal(ts.server.state.ports.seat.name, pair.a);
+  assert.equal(ts.server.state.ports.seat.rememberedName, pair.a);
   const from = c.messages.length;
   w.write(frame(1024, 6));
   const back = await c.waitForKey('backData', 3000, from);
@@ -57,7 +57,7 @@ test('exchange swaps the devices of seat and back after a pause; bigBed seat fee
   await sleep(300);
   assert.equal(ts.server.state.ports.seat.port?.isOpen, false, 'closed during the pause');
   await sleep(1000);
-  assert.equal(ts.server.state.ports.seat.name, p2.a);
+  assert.equal(ts.server.state.ports.seat.rememberedName, p2.a);
   let from = c.messages.length;
   w2.write(frame(1024, 2));
   const seat = await c.waitForKey('sitData', 3000, from);
@@ -150,7 +150,7 @@ test('a type switch closes the open ports with blanks sized by the type left, th
   assert.deepEqual(blanks(from), [['sitData', 4096], ['backData', 4096], ['headData', 100]]);
   assert.equal(s.ports.seat.port?.isOpen, true);
   assert.equal((s.ports.seat.port as unknown as { baudRate: number }).baudRate, 1000000);
-  assert.deepEqual([s.ports.back.name, s.ports.back.closeFlag, s.ports.head.name], [undefined, true, undefined]);
+  assert.deepEqual([s.ports.back.rememberedName, s.ports.back.closeFlag, s.ports.head.rememberedName], [undefined, true, undefined]);
 
   // leaving bigBed with its seat port open: a 2048-cell seat blank only
   from = c.messages.length;
@@ -187,11 +187,11 @@ test('a failed head open goes to standard output only; an empty device name is s
   // "" is a text: the seat role takes it, and the failed open is logged
   c.send({ sitPort: '' });
   await sleep(100);
-  assert.equal(ts.server.state.ports.seat.name, '');
+  assert.equal(ts.server.state.ports.seat.rememberedName, '');
   assert.ok(ts.log.messages().some((l) => l.startsWith('WARN') && l.endsWith(' e')), 'the refused port settings are logged');
   c.send({ sitPort: 5 });
   await sleep(50);
-  assert.equal(ts.server.state.ports.seat.name, '', 'a non-text name is ignored');
+  assert.equal(ts.server.state.ports.seat.rememberedName, '', 'a non-text name is ignored');
 });
 
 test('close keys act on true only; the back endpoint backPort leaves the close flag', async (t) => {
@@ -214,16 +214,16 @@ test('close keys act on true only; the back endpoint backPort leaves the close f
     for (const ignored of ['true', 1, false]) {
       c.send({ [key]: ignored });
       await sleep(20);
-      assert.deepEqual([p[role].name !== undefined, p[role].closeFlag], [true, false], `${key}: ${JSON.stringify(ignored)}`);
+      assert.deepEqual([p[role].rememberedName !== undefined, p[role].closeFlag], [true, false], `${key}: ${JSON.stringify(ignored)}`);
     }
     c.send({ [key]: true });
     await sleep(20);
-    assert.deepEqual([p[role].name, p[role].closeFlag], [undefined, true], key);
+    assert.deepEqual([p[role].rememberedName, p[role].closeFlag], [undefined, true], key);
   }
   b.send({ backPort: dev });
   await sleep(50);
-  assert.deepEqual([p.back.name, p.back.closeFlag], [dev, true], 'named again, close flag kept');
+  assert.deepEqual([p.back.rememberedName, p.back.closeFlag], [dev, true], 'named again, close flag kept');
   b.send({ backClose: true });
   await sleep(20);
-  assert.equal(p.back.name, undefined);
+  assert.equal(p.back.rememberedName, undefined);
 });

@@ -60,7 +60,7 @@ describe('recording status for pages', () => {
 
   test('a recording started without a label shows the label its rows get: the moment it started', async () => {
     const c = await TestClient.connect(ts.url);
-    ts.server.state.label = undefined;
+    ts.server.state.recordingLabel = undefined;
     c.send({ recordingStatus: true, flag: true });
     const st = await c.waitFor((m) => statusOf(m)?.on === true);
     assert.equal(statusOf(st).label, String(clock));
