@@ -60,8 +60,8 @@ test('outcomes the design puts on later turns come after the handler, in the ord
     ctx.state.dbs = ctx.openDatabaseSet('smallBed');
     ctx.state.dbs.db!.insertFrame('[1,20]', 1, 'r');
     setImmediate(() => order.push('io'));
-    ctx.state.flag = true;
-    ctx.state.label = 'r';
+    ctx.state.recording = true;
+    ctx.state.recordingLabel = 'r';
     insertRow(ctx, 'seat', '[2,30]');
     handleControlMessage(ctx, { getTime: 'r', local: true });
     insertRow(ctx, 'seat', '[3,40]');
