@@ -77,7 +77,7 @@ function stationRows(dir: string, file: string): Array<{ id: number; data: strin
   }
 }
 
-test('two stations record into one archive: every row once, through SIGKILLs of a replicator; the password is never shown', async () => {
+test('two stations record into one archive: every row once, through SIGKILLs of a replicator; a deletion at a station propagates; the password is never shown', async () => {
   pgServer.createDatabase('ward');
   const url = pgServer.url('ward');
   const [a, b] = await Promise.all([startStation('bed-a', 'kxbed', url), startStation('seat-b', 'smallBed', url)]);
@@ -111,6 +111,16 @@ test('two stations record into one archive: every row once, through SIGKILLs of 
   assert.ok(verdicts[0].n > 0, `no bed verdicts archived:\n${a.output().slice(-3000)}`);
   const stations = await query<{ station: string }>(url, 'SELECT station FROM stations ORDER BY station');
   assert.deepEqual(stations.map((s) => s.station), ['bed-a', 'seat-b']);
+
+  // a recording deleted at a station leaves the archive too
+  const before = b.client.messages.length;
+  b.client.send({ delete: 'night seat-b' });
+  await b.client.waitFor((m) => m.download === '删除成功', 10_000, before);
+  const gone = await until(() => query<{ n: number; deleted: boolean }>(url,
+    "SELECT (SELECT count(*)::int FROM frames WHERE station = 'seat-b') AS n, (SELECT deleted FROM recordings WHERE station = 'seat-b') AS deleted"),
+  (r) => r[0].n === 0 && r[0].deleted, 15_000);
+  assert.deepEqual(gone, [{ n: 0, deleted: true }]);
+  assert.ok((await archivedFrames(url, 'bed-a', 'kxbed.db')).length > 40, 'the other station keeps its frames');
 
   for (const s of [a, b]) {
     const exit = new Promise<number | null>((r) => s.child.once('exit', (code) => r(code)));
