@@ -459,7 +459,17 @@ export const REPLICATION_STATEMENTS = {
   timestampOf: STATEMENTS.timestampOf,
   sequence: "SELECT seq FROM sqlite_sequence WHERE name = 'matrix'",
   maxId: 'SELECT max(id) AS id FROM matrix',
-  labels: 'SELECT DISTINCT date FROM matrix',
+  /** Each label once, walking the label index two entries per recording (as the history list does). */
+  labels: `WITH RECURSIVE labels(date) AS (
+    SELECT (SELECT date FROM matrix WHERE date IS NOT NULL ORDER BY date LIMIT 1)
+    UNION ALL
+    SELECT (SELECT m.date FROM matrix m WHERE m.date > labels.date ORDER BY m.date LIMIT 1) FROM labels WHERE labels.date IS NOT NULL
+  )
+  SELECT date FROM labels WHERE date IS NOT NULL
+  UNION ALL SELECT NULL WHERE EXISTS (SELECT 1 FROM matrix WHERE date IS NULL)`,
+  /** The same for a file without the label index (one the station never opened): one pass over it. */
+  labelsUnindexed: 'SELECT DISTINCT date FROM matrix',
+  hasLabelIndex: "SELECT 1 FROM sqlite_master WHERE type = 'index' AND tbl_name = 'matrix' AND name = 'matrix_date'",
 } as const;
 
 /**
@@ -470,7 +480,7 @@ export const REPLICATION_STATEMENTS = {
 export class RecordingReader {
   readonly file: string;
   private readonly conn: BetterSqlite3.Database;
-  private readonly statements: { [K in keyof typeof REPLICATION_STATEMENTS]: BetterSqlite3.Statement };
+  private readonly statements: Record<'rowsAfterId' | 'timestampOf' | 'sequence' | 'maxId' | 'labels', BetterSqlite3.Statement>;
 
   constructor(file: string) {
     this.file = file;
@@ -490,7 +500,7 @@ export class RecordingReader {
         timestampOf: prepare(REPLICATION_STATEMENTS.timestampOf),
         sequence,
         maxId: prepare(REPLICATION_STATEMENTS.maxId),
-        labels: prepare(REPLICATION_STATEMENTS.labels),
+        labels: prepare(this.conn.prepare(REPLICATION_STATEMENTS.hasLabelIndex).get() ? REPLICATION_STATEMENTS.labels : REPLICATION_STATEMENTS.labelsUnindexed),
       };
     } catch (e) {
       this.conn.close();
