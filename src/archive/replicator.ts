@@ -27,6 +27,8 @@ export interface ReplicatorOptions {
   batchRows?: number;
   /** How often labels are compared to find recordings deleted at the station. */
   deletionCheckMs?: number;
+  /** A statement that takes longer is cancelled and the archive counts as too slow. */
+  statementTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -83,7 +85,7 @@ export class Replicator {
   passes = 0;
 
   constructor(options: ReplicatorOptions) {
-    this.o = { pollMs: 500, batchRows: 2000, deletionCheckMs: 2000, now: Date.now, ...options };
+    this.o = { pollMs: 500, batchRows: 2000, deletionCheckMs: 2000, statementTimeoutMs: 60_000, now: Date.now, ...options };
     this.redact = createRedactor(options.url);
     this.log = redactingLogger(options.log, this.redact);
     this.dbDir = path.join(options.writableRoot, 'db');
@@ -139,7 +141,7 @@ export class Replicator {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.o.url, connectionTimeoutMillis: 10_000, statement_timeout: 60_000, application_name: `kelvane-archive ${this.o.station}` });
+    const client = new pg.Client({ connectionString: this.o.url, connectionTimeoutMillis: 10_000, statement_timeout: this.o.statementTimeoutMs, application_name: `kelvane-archive ${this.o.station}` });
     // an error on an idle connection (the server went away) must not end the process
     client.on('error', () => {});
     try {

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { Replicator } from '../../src/archive/replicator.js';
 import { BedSpoolWriter } from '../../src/archive/bed-spool.js';
 import { createRedactor } from '../../src/archive/redact.js';
@@ -168,6 +169,29 @@ describe('replicator', () => {
     const ssl = await query<{ ssl: boolean }>(server.url(name), "SELECT s.ssl FROM pg_stat_ssl s JOIN pg_stat_activity a USING (pid) WHERE a.application_name LIKE 'kelvane-archive%'");
     await r.stop();
     assert.deepEqual(ssl.map((x) => x.ssl), [true], log.lines.join('\n'));
+    folder.remove();
+  });
+
+  test('an archive too slow to answer (a table held locked) is one line; the rows arrive once it answers again', async () => {
+    const url = archive();
+    const folder = new FakeStationFolder();
+    folder.insert('x.db', '[0]', T0, 'l');
+    const { r, log } = start(url, folder, { statementTimeoutMs: 300 });
+    await until(() => count(url), (n) => n === 1);
+    const locker = new pg.Client({ connectionString: url });
+    await locker.connect();
+    await locker.query('BEGIN');
+    await locker.query('LOCK TABLE frames IN ACCESS EXCLUSIVE MODE');
+    for (let i = 1; i <= 10; i++) folder.insert('x.db', `[${i}]`, T0 + i, 'l');
+    await new Promise((res) => setTimeout(res, 2500));
+    await locker.query('COMMIT');
+    await locker.end();
+    const frames = await until(() => archivedFrames(url, 'ward-1', 'x.db'), (f) => f.length === 11);
+    await r.stop();
+    assert.deepEqual(frames.map((f) => f.data), Array.from({ length: 11 }, (_, i) => `[${i}]`));
+    const messages = log.messages();
+    assert.equal(messages.filter((m) => m.includes('archive too slow')).length, 1, messages.join('\n'));
+    assert.equal(messages.filter((m) => m.includes('reachable again')).length, 1, messages.join('\n'));
     folder.remove();
   });
 });
