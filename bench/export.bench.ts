@@ -82,7 +82,7 @@ async function exportRun(type: string, label: string, files: number): Promise<{ 
 
 /** The same records built in one synchronous go, as an export without slicing would. */
 function oneGo(type: string, rows: Row[]): number {
-  const snapshot: ExportSnapshot = { type, label: 'x', exportRange: undefined, sitPressSelect: [], sitAreaSelect: [], backPressSelect: [], backAreaSelect: [] };
+  const snapshot: ExportSnapshot = { type, label: 'x', nameLabel: 'x', exportRange: undefined, sitPressSelect: [], sitAreaSelect: [], backPressSelect: [], backAreaSelect: [] };
   const kind = exportKindsOf(type)[0]!;
   const build = kind.builder(snapshot, { frameCounter: 0 });
   const start = performance.now();

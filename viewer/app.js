@@ -488,8 +488,6 @@
     ws.onopen = function () {
       state.connected = true;
       setConn('open', 'Connected');
-      // a recording may be running already (another page, or this one before a reload)
-      ws.send(JSON.stringify({ recordingStatus: true }));
       onConnected();
       updateButtons();
     };
@@ -514,7 +512,8 @@
 
   /** What a page asks for as soon as it is connected. */
   function onConnected() {
-    send({ deviceStatus: true });
+    // a recording may be running already (another page, or this one before a reload)
+    send({ deviceStatus: true, recordingStatus: true });
   }
 
   function send(obj) {
@@ -549,7 +548,7 @@
     if ('sitData' in m) queueFrame('seat', m.sitData, opts);
     if ('backData' in m) queueFrame('back', m.backData, opts);
     if ('headData' in m) queueFrame('head', m.headData, opts);
-    if (typeof m.download === 'string') outcome(m.download);
+    if (typeof m.download === 'string') outcome(m.download, m);
     if (m.recording && typeof m.recording === 'object') setRecordingStatus(m.recording);
     if (m.handReset === true) note('The controller reported a reset.');
     if ('rate' in m) $('extra-status').textContent = 'Bed analysis: ' + JSON.stringify(m.rate);
@@ -1184,14 +1183,31 @@
   // ---------- outcomes ----------
 
   var OUTCOMES = {
-    'export csv success': ['CSV file written', 'ok'],
-    'export csv failed': ['CSV export failed', 'bad'],
-    '删除成功': ['Recording deleted', 'ok'],
+    'export csv success': [englishText('export csv success'), 'ok'],
+    'export csv failed': [englishText('export csv failed'), 'bad'],
+    '删除成功': [englishText('删除成功'), 'ok'],
   };
 
-  function outcome(text) {
+  function englishText(text) {
+    return window.KelvaneTexts ? window.KelvaneTexts.english(text) : String(text);
+  }
+
+  // in the desktop window the shell's update manager reports through the bridge
+  function followUpdates() {
+    var bridge = window.kelvane;
+    if (!bridge || typeof bridge.on !== 'function' || !window.KelvaneTexts) return;
+    bridge.on('update:status', function (status) {
+      var line = window.KelvaneTexts.updateStatus(status);
+      if (line) note(line, status.type === 'update-error' ? 'bad' : '');
+    });
+  }
+
+  function outcome(text, m) {
     var known = OUTCOMES[text];
-    note(known ? known[0] + ' (' + text + ')' : text, known ? known[1] : '');
+    var line = known ? known[0] : englishText(text);
+    // exports name the file they wrote (a free name beside an older file of the same name)
+    if (m && typeof m.exportFile === 'string') line += ': ' + m.exportFile + (typeof m.exportFolder === 'string' ? ' in ' + m.exportFolder : '');
+    note(line, known ? known[1] : '');
     if (state.pendingDelete !== null && text === '删除成功') {
       var gone = state.pendingDelete;
       if (state.loaded === gone) clearPlayback();
@@ -1563,6 +1579,7 @@
   updateUnits();
   updateButtons();
   if (badWsParam) note('Ignored the ws address in the page address; it must start with ws:// or wss://.', 'bad');
+  followUpdates();
   findStation(connect);
 
   window.KelvaneViewer = {

@@ -8,6 +8,7 @@ import type { ServerContext } from './context.js';
 import type { RecordingSnapshot, Row } from './recording-store.js';
 import type { ServerState } from './state.js';
 import { exportFilePath, fieldText } from './csv-format.js';
+import { placeWithoutReplacing } from './export-names.js';
 import { exportKindsOf, type ExportCounters, type ExportKind, type ExportSnapshot } from './export-kinds.js';
 
 // CSV export of a recording into the export directory. The request fixes what is exported: the
@@ -58,6 +59,8 @@ export function handleDownload(ctx: ServerContext, value: unknown): void {
   const snapshot: ExportSnapshot = {
     type: s.sensorType,
     label: value,
+    // files are named after the loaded recording; before any load, after the requested label
+    nameLabel: s.playback.label === undefined ? value : s.playback.label,
     exportRange: s.playback.exportRange ? [s.playback.exportRange[0], s.playback.exportRange[1]] : undefined,
     sitPressSelect: sel.sitPressSelect.slice(),
     sitAreaSelect: sel.sitAreaSelect.slice(),
@@ -104,6 +107,15 @@ export function handleDownload(ctx: ServerContext, value: unknown): void {
       }
     });
   }
+}
+
+/**
+ * The members after `download` that tell the page which file it was and in which folder. Not
+ * `file`: the greeting's `file` is the sensor type, and a front end reading it from any message
+ * would take a file name for one.
+ */
+function whereWritten(file: string): { exportFile: string; exportFolder: string } {
+  return { exportFile: path.basename(file), exportFolder: path.dirname(file) };
 }
 
 class ReadFailure extends Error {
@@ -176,8 +188,8 @@ async function writeExport(ctx: ServerContext, job: FileJob): Promise<void> {
     if (failure !== undefined) throw failure;
     out.end();
     await done;
-    await fs.promises.rename(temp, job.target);
-    ctx.broadcast({ download: EXPORT_SUCCESS });
+    const written = await placeWithoutReplacing(temp, job.target);
+    ctx.broadcast({ download: EXPORT_SUCCESS, ...whereWritten(written) });
   } catch (e) {
     ctx.state.exportFrameCounter = counters.frameCounter;
     file?.destroy();
@@ -188,6 +200,6 @@ async function writeExport(ctx: ServerContext, job: FileJob): Promise<void> {
       return;
     }
     ctx.log.error(EXPORT_FAILED, e);
-    ctx.broadcast({ download: EXPORT_FAILED });
+    ctx.broadcast({ download: EXPORT_FAILED, ...whereWritten(job.target) });
   }
 }

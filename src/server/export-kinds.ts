@@ -17,8 +17,10 @@ export type DbKey = 'db' | 'db1' | 'db2';
 /** Everything an export needs, copied from the server state when the request arrives. */
 export interface ExportSnapshot {
   type: string;
-  /** The requested label: rows are read by it and files are named after it. */
+  /** The requested label: rows are read by it (and the collection export is named after it). */
   label: unknown;
+  /** The label the other files are named after: the loaded recording's, else the requested one. */
+  nameLabel: unknown;
   exportRange: [number, number] | undefined;
   sitPressSelect: readonly number[];
   sitAreaSelect: readonly number[];
@@ -86,7 +88,7 @@ const bed: ExportKind = {
   id: 'bed',
   db: 'db',
   titles: ['time', 'area', 'pressTotal', 'press', 'pressure', 'data', 'pressLine'],
-  fileName: (s) => `${s.type}${bedLabelText(s.label)}.csv`,
+  fileName: (s) => `${s.type}${bedLabelText(s.nameLabel)}.csv`,
   frames: exportFrames,
   writesWithoutRows: true,
   builder(_s, counters) {
@@ -124,7 +126,7 @@ const smallBed: ExportKind = {
   id: 'smallBed',
   db: 'db',
   titles: ['', 'time', 'area', 'press', 'realInitData', '压强大小(mmgH)', 'data', 'algorData'],
-  fileName: (s) => `${s.type}${namePart(s.label)}.csv`,
+  fileName: (s) => `${s.type}${namePart(s.nameLabel)}.csv`,
   frames: exportFrames,
   writesWithoutRows: false,
   builder(s) {
@@ -189,7 +191,7 @@ const seat = (hand: boolean): ExportKind => ({
   id: 'seat',
   db: 'db',
   titles: ['', 'max', 'time', 'area', 'press', 'data', ...(hand ? ['quaternion'] : [])],
-  fileName: (s) => `sit${namePart(s.label)}.csv`,
+  fileName: (s) => `sit${namePart(s.nameLabel)}.csv`,
   // the seat file leaves out the last frame of the range
   frames: (s, rowCount) => {
     const [from, to] = exportFrames(s, rowCount);
@@ -203,7 +205,7 @@ const back = (hand: boolean): ExportKind => ({
   id: 'back',
   db: 'db1',
   titles: ['', 'time', 'max', 'area', 'press', 'data', ...(hand ? ['quaternion'] : [])],
-  fileName: (s) => `back${namePart(s.label)}.csv`,
+  fileName: (s) => `back${namePart(s.nameLabel)}.csv`,
   frames: exportFrames,
   writesWithoutRows: false,
   builder: (s) => portBuilder(s, 'back'),
@@ -213,7 +215,7 @@ const head: ExportKind = {
   id: 'head',
   db: 'db2',
   titles: ['', 'time', 'max', 'area', 'press', 'data'],
-  fileName: (s) => `head${namePart(s.label)}.csv`,
+  fileName: (s) => `head${namePart(s.nameLabel)}.csv`,
   frames: exportFrames,
   writesWithoutRows: false,
   builder() {

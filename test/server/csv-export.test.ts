@@ -140,6 +140,7 @@ test('names that would leave the export directory write nothing and fail once pe
     // a name near the 255-byte limit of a file name is written as it is
     const long = 'n'.repeat(245);
     insertRows(st.db('db1'), `${long} 1`, [[1, 2, 3, 4, 5]], T0);
+    await load(st.client, `${long} 1`);
     assert.deepEqual(await download(st.client, `${long} 1`, 1), ['export csv success']);
     assert.deepEqual(exportFiles(st), [`back${long}.csv`]);
     // a label without rows writes nothing and says nothing
@@ -273,12 +274,80 @@ test('without a loaded recording, or past its rows, what exists is exported; lat
     insertRows(st.db('db1'), 'n 1', [[4], [5]], T0 + 1000);
     await exportsSettled(st.t.server.state);
     await new Promise((r) => setTimeout(r, 30));
-    assert.equal(readExport(st, 'backn.csv'), csv([
+    // the first file stays as it was; the second takes a free name beside it
+    assert.equal(readExport(st, 'backn.csv').trimEnd().split('\n').length, 4);
+    assert.equal(readExport(st, 'backn (2).csv'), csv([
       ['', 'time', 'max', 'area', 'press', 'data'],
       [INDEX[0]!, TIMES[1]!, 2, 0, 2, '[2]'],
       [INDEX[1]!, TIMES[2]!, 3, 0, 3, '[3]'],
     ]));
   } finally {
     await st.stop();
+  }
+});
+
+test('an export never replaces a file: recordings named alike get free names beside the first, each announced with its name and folder', async () => {
+  const st = await openStation('car');
+  try {
+    // "driver 1 test" recorded twice: both labels give the name part "driver"
+    const first = `driver ${T0}`;
+    const second = `driver ${T0 + 60_000}`;
+    insertRows(st.db('db'), first, [[1], [2], [3]], T0);
+    insertRows(st.db('db1'), first, [[1], [2], [3]], T0);
+    insertRows(st.db('db'), second, [[7], [8], [9], [10], [11]], T0 + 60_000);
+    insertRows(st.db('db1'), second, [[7], [8], [9], [10], [11]], T0 + 60_000);
+    // a file of the name that is not an export of ours stays too
+    fs.writeFileSync(`${st.exportDir}/sitdriver (2).csv`, 'kept');
+
+    const outcomes = async (label: string): Promise<Array<Record<string, unknown>>> => {
+      await load(st.client, label);
+      const from = st.client.messages.length;
+      await download(st.client, label, 2);
+      return st.client.messages.slice(from).filter((m) => 'download' in m);
+    };
+    const a = await outcomes(first);
+    const b = await outcomes(second);
+    assert.deepEqual(a.map((m) => [m.download, m.exportFile, m.exportFolder]).sort(), [
+      ['export csv success', 'backdriver.csv', st.exportDir],
+      ['export csv success', 'sitdriver.csv', st.exportDir],
+    ]);
+    // the design's member stays first, so a page that reads only `download` is unaffected
+    assert.deepEqual(Object.keys(a[0]!), ['download', 'exportFile', 'exportFolder']);
+    assert.deepEqual(b.map((m) => [m.download, m.exportFile]).sort(), [
+      ['export csv success', 'backdriver (2).csv'],
+      ['export csv success', 'sitdriver (3).csv'],
+    ]);
+    assert.deepEqual(exportFiles(st), ['backdriver (2).csv', 'backdriver.csv', 'sitdriver (2).csv', 'sitdriver (3).csv', 'sitdriver.csv']);
+    assert.equal(readExport(st, 'sitdriver (2).csv'), 'kept');
+    assert.equal(readExport(st, 'backdriver.csv').trimEnd().split('\n').length, 4, 'the first export is intact');
+    assert.equal(readExport(st, 'backdriver (2).csv').trimEnd().split('\n').length, 6);
+    assert.equal(fs.readdirSync(st.exportDir).filter((f) => f.startsWith('.')).length, 0, 'no temporary file is left');
+  } finally {
+    await st.stop();
+  }
+});
+
+test('file names come from the loaded label (the collection export\'s from the requested one), from the requested label while nothing is loaded', async () => {
+  const cases: Array<[type: string, loaded: string | undefined, requested: string, files: string[]]> = [
+    ['car', 'alpha 1', 'beta 1', ['backalpha.csv', 'sitalpha.csv']],
+    ['car', undefined, 'beta 1', ['backbeta.csv', 'sitbeta.csv']],
+    ['sitCol', 'alpha_a_ 1', 'beta_b_ 1', ['sitColbeta_b_.csv']],
+    ['smallBed', 'alpha 1', 'beta 1', ['smallBedalpha.csv']],
+    ['bigBed', 'al:pha', 'beta', ['bigBedal-pha.csv']],
+  ];
+  for (const [type, loaded, requested, files] of cases) {
+    const st = await openStation(type);
+    try {
+      for (const label of [loaded, requested]) {
+        if (label === undefined) continue;
+        insertRows(st.db('db'), label, [[1], [2]], T0);
+        if (st.t.server.state.dbs.db1) insertRows(st.db('db1'), label, [[1], [2]], T0);
+      }
+      if (loaded !== undefined) await load(st.client, loaded);
+      assert.deepEqual((await download(st.client, requested, files.length)).filter((d) => d !== 'export csv success'), [], type);
+      assert.deepEqual(exportFiles(st), files, `${type} loaded ${loaded} requested ${requested}`);
+    } finally {
+      await st.stop();
+    }
   }
 });
