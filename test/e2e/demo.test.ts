@@ -158,7 +158,7 @@ describe('demo in a real browser', () => {
     await page.click('#range-apply');
     await page.waitForFunction(() => document.querySelector('#range-summary [data-role="seat"]')?.textContent!.includes(': 10 frames'));
     await page.click('#export');
-    await page.waitForFunction(() => (document.querySelector('#messages')!.textContent!.match(/export csv success/g) ?? []).length >= 2);
+    await page.waitForFunction(() => (document.querySelector('#messages')!.textContent!.match(/CSV file written: /g) ?? []).length >= 2);
     const lines = (name: string): number => fs.readFileSync(path.join(dir, 'data', name), 'utf8').split('\n').filter(Boolean).length;
     // header plus frames 2 to 11 for the back, and 2 to 10 for the seat, which leaves out the last
     assert.equal(lines('backe2e.csv'), 11);
@@ -174,7 +174,8 @@ describe('demo in a real browser', () => {
       && document.querySelector('#messages')!.textContent!.includes('Recording deleted'), label);
     assert.equal(rowsOf('carsit.db', label), 0);
     assert.equal(rowsOf('carback.db', label), 0);
-    assert.match(await messages(), /删除成功/);
+    // the station's "删除成功" is shown in English only
+    assert.doesNotMatch(await messages(), /[\u3400-\u9fff]/);
   });
 
   test('the page reported no errors', () => {
