@@ -47,6 +47,8 @@ interface FileState {
 interface Span { firstTs: number; lastTs: number; firstRow: number; lastRow: number }
 
 const MAX_BACKOFF_MS = 30_000;
+/** The first key of the per-station advisory lock (the second is the station name's hash). */
+const STATION_LOCK = 4_711_018;
 
 /** A label as the recordings table keys it (rows without a label are filed under ""). */
 const labelKey = (label: string | null): string => label ?? '';
@@ -55,6 +57,7 @@ const labelKey = (label: string | null): string => label ?? '';
 export function failureState(e: unknown): string {
   const err = e as { code?: string; message?: string };
   const code = err?.code ?? '';
+  if (code === 'STATION_BUSY') return 'in use by another replicator of this station';
   if (code === '28P01' || code === '28000') return 'refusing the login';
   if (code === '53100') return 'out of disk';
   if (code === '57014') return 'too slow (statement timed out)';
@@ -146,7 +149,14 @@ export class Replicator {
     client.on('error', () => {});
     try {
       await client.connect();
+      // a station that vanished without closing its connection (power or network lost) must not
+      // hold its station's lock for hours: the server ends a session idle this long (ours never is)
+      await client.query("SET idle_session_timeout = '60s'");
       await migrate(client);
+      // one replicator per station: a second one (the archive command run beside a station that
+      // replicates itself) waits, so that two never race through a file's generations
+      const lock = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS ok', [STATION_LOCK, this.o.station]);
+      if (!lock.rows[0].ok) throw Object.assign(new Error(`another replicator is running for station ${this.o.station}`), { code: 'STATION_BUSY' });
     } catch (e) {
       await client.end().catch(() => {});
       throw e;

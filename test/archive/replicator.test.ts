@@ -194,4 +194,21 @@ describe('replicator', () => {
     assert.equal(messages.filter((m) => m.includes('reachable again')).length, 1, messages.join('\n'));
     folder.remove();
   });
+
+  test('a second replicator of the same station waits, and takes over when the first stops', async () => {
+    const url = archive();
+    const folder = new FakeStationFolder();
+    for (let i = 0; i < 20; i++) folder.insert('x.db', `[${i}]`, T0 + i, 'l');
+    const first = start(url, folder);
+    await until(() => count(url), (n) => n === 20);
+    const second = start(url, folder);
+    await new Promise((res) => setTimeout(res, 1200));
+    await first.r.stop();
+    for (let i = 20; i < 40; i++) folder.insert('x.db', `[${i}]`, T0 + i, 'l');
+    const frames = await until(() => archivedFrames(url, 'ward-1', 'x.db'), (f) => f.length === 40);
+    await second.r.stop();
+    assert.deepEqual(frames.map((f) => f.row_id), Array.from({ length: 40 }, (_, i) => i + 1));
+    assert.equal(second.log.messages().filter((m) => m.includes('in use by another replicator of this station')).length, 1, second.log.lines.join('\n'));
+    folder.remove();
+  });
 });
