@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { ServerContext } from './context.js';
 import { ROLES, type Role } from './roles.js';
-import type { SerialPortLike } from './state.js';
+import type { DeviceState, DeviceWatch, RoleDeviceStatus, SerialPortLike } from './state.js';
 
 // What each port role's device is doing, for a page to show in words: the serial port code
 // reports opens, failures, closes and data here, and every change goes out as one
@@ -9,49 +9,22 @@ import type { SerialPortLike } from './state.js';
 // asked for the status: a station whose front end never asks sends exactly what it sent
 // before. Nothing of the port handling depends on it.
 
-/**
- * idle: no device chosen yet; opening: an open is under way; open: opened, nothing received yet;
- * receiving: bytes arrive; silent: open but nothing for SILENT_AFTER_MS; failed: the last open
- * failed; lost: the device went away while open; closed: closed by the page or a type switch.
- */
-export type DeviceState = 'idle' | 'opening' | 'open' | 'receiving' | 'silent' | 'failed' | 'lost' | 'closed';
-
-export interface RoleDeviceStatus {
-  state: DeviceState;
-  /** Device path of the port the state is about. */
-  device: string | null;
-  /** When the role entered this state (milliseconds since the epoch). */
-  since: number;
-  /** Why an open failed or the device was lost, as the serial library said it. */
-  error: string | null;
-  /** Whether the station opens the device again by itself (every 3 s for seat and back). */
-  retrying: boolean;
-}
-
-export type DeviceStatusRecord = Record<Role, RoleDeviceStatus & { lastData: number }>;
+export type { DeviceState, DeviceStatusRecord, DeviceWatch, RoleDeviceStatus } from './state.js';
 
 /** An open port that has received nothing for this long counts as silent. */
 export const SILENT_AFTER_MS = 1500;
 /** How often open ports are checked for silence. */
 export const SILENCE_CHECK_MS = 250;
 
-interface Watch {
-  status: DeviceStatusRecord;
-  /** Set by the first request; from then on every change is broadcast. */
-  announce: boolean;
-  timer: ReturnType<typeof setInterval> | undefined;
-}
-
-const watches = new WeakMap<ServerContext['state'], Watch>();
-
-function watchOf(ctx: ServerContext): Watch {
-  let w = watches.get(ctx.state);
+/** The server's device watch, made at the first report or request. */
+function watchOf(ctx: ServerContext): DeviceWatch {
+  let w = ctx.state.deviceWatch;
   if (!w) {
     const at = ctx.now();
     const idle = (): RoleDeviceStatus & { lastData: number } =>
       ({ state: 'idle', device: null, since: at, error: null, retrying: false, lastData: 0 });
     w = { status: { seat: idle(), back: idle(), head: idle() }, announce: false, timer: undefined };
-    watches.set(ctx.state, w);
+    ctx.state.deviceWatch = w;
   }
   return w;
 }
@@ -155,7 +128,7 @@ export function deviceReleased(ctx: ServerContext, role: Role): void {
   set(ctx, role, 'closed', s.device, null);
 }
 
-function ensureWatching(ctx: ServerContext, w: Watch): void {
+function ensureWatching(ctx: ServerContext, w: DeviceWatch): void {
   if (w.timer !== undefined) return;
   w.timer = ctx.timers.setInterval(() => {
     try {
@@ -168,7 +141,7 @@ function ensureWatching(ctx: ServerContext, w: Watch): void {
   (w.timer as { unref?: () => void }).unref?.();
 }
 
-function checkSilence(ctx: ServerContext, w: Watch): void {
+function checkSilence(ctx: ServerContext, w: DeviceWatch): void {
   if (ctx.state.shutdownRequested) {
     ctx.timers.clearInterval(w.timer);
     w.timer = undefined;

@@ -184,7 +184,7 @@ export function requestHistoryList(ctx: ServerContext): void {
  * per-frame totals and areas, from the file's summary where it has them.
  */
 function* readRows(store: RecordingStore, label: unknown, upTo: number, cellLimit: number): Generator<void, LoadedRows, void> {
-  const rows: LoadedRows = { store, label, ids: [], times: [], sums: [], areas: [], unframed: new Set() };
+  const rows: LoadedRows = { store, label, ids: [], times: [], sums: [], areas: [], unframed: new Set(), warnedGone: false };
   let after = FIRST_ID;
   // pages grow while the summary holds the rows and shrink to what one slice computes when it
   // does not, so no page reads far more rows than it gets through
@@ -327,8 +327,6 @@ function setLoaded(ctx: ServerContext, count: number, times: unknown[]): void {
 
 // ---------------------------------------------------------------- frames
 
-const warnedGone = new WeakSet<LoadedRows>();
-
 /**
  * The stored row of frame `index` of a loaded recording, read by id; undefined outside the
  * frames, and for a frame whose row is gone from the file (deleted since the load), which is
@@ -343,8 +341,8 @@ export function rowAt(ctx: ServerContext, rows: LoadedRows, index: number): Row 
     ctx.log.error('[History] reading a loaded frame failed:', (e as Error).message);
     return undefined;
   }
-  if (!row && !warnedGone.has(rows)) {
-    warnedGone.add(rows);
+  if (!row && !rows.warnedGone) {
+    rows.warnedGone = true;
     ctx.log.warn(`[History] frame ${index} of the loaded recording ${JSON.stringify(rows.label)} is no longer in ${rows.store.file}; frames that are gone are left out`);
   }
   return row;

@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../common/logger.js';
-import { frameStatsPair } from './history.js';
+import { frameStatsPair } from './frame-stats.js';
 
 /**
  * The recording store: every SQL statement of the station, behind named synchronous methods.

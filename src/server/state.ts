@@ -28,6 +28,35 @@ export interface RolePortState {
   deviceNode: string | undefined;
 }
 
+/**
+ * idle: no device chosen yet; opening: an open is under way; open: opened, nothing received yet;
+ * receiving: bytes arrive; silent: open but nothing for SILENT_AFTER_MS; failed: the last open
+ * failed; lost: the device went away while open; closed: closed by the page or a type switch.
+ */
+export type DeviceState = 'idle' | 'opening' | 'open' | 'receiving' | 'silent' | 'failed' | 'lost' | 'closed';
+
+export interface RoleDeviceStatus {
+  state: DeviceState;
+  /** Device path of the port the state is about. */
+  device: string | null;
+  /** When the role entered this state (milliseconds since the epoch). */
+  since: number;
+  /** Why an open failed or the device was lost, as the serial library said it. */
+  error: string | null;
+  /** Whether the station opens the device again by itself (every 3 s for seat and back). */
+  retrying: boolean;
+}
+
+export type DeviceStatusRecord = Record<Role, RoleDeviceStatus & { lastData: number }>;
+
+/** What the device status reporter keeps for a server: the three roles' status, and whether pages get its changes. */
+export interface DeviceWatch {
+  status: DeviceStatusRecord;
+  /** Set by the first request; from then on every change is broadcast. */
+  announce: boolean;
+  timer: ReturnType<typeof setInterval> | undefined;
+}
+
 export type Frame = number[];
 
 /** Frames, candidates and baselines of the pipelines; all live for the whole run. */
@@ -70,10 +99,12 @@ export interface LoadedRows {
   areas: number[];
   /** Frames whose stored text is not an array of numbers. */
   unframed: Set<number>;
+  /** Whether a frame found gone from the file was reported; once per loaded recording. */
+  warnedGone: boolean;
 }
 
 export function emptyRows(): LoadedRows {
-  return { store: undefined, label: undefined, ids: [], times: [], sums: [], areas: [], unframed: new Set() };
+  return { store: undefined, label: undefined, ids: [], times: [], sums: [], areas: [], unframed: new Set(), warnedGone: false };
 }
 
 /** A long piece of playback work (a load, a region selection, a delete) running in slices. */
@@ -161,6 +192,8 @@ export interface ServerState {
   exportQueue: Promise<void>;
   /** "type/role" pairs already warned about for having no database to record into. */
   warnedNoDatabase: Set<string>;
+  /** The devices' status for pages; made when the first port event or request comes. */
+  deviceWatch: DeviceWatch | undefined;
 }
 
 const perRole = <T>(make: () => T): Record<Role, T> => ({ seat: make(), back: make(), head: make() });
@@ -240,5 +273,6 @@ export function createState(
     exportFrameCounter: 0,
     exportQueue: Promise.resolve(),
     warnedNoDatabase: new Set(),
+    deviceWatch: undefined,
   };
 }
