@@ -51,7 +51,7 @@ const COMMANDS: readonly Command[] = [
       '--type TYPE              sensor type to simulate (default car)',
       '--roles LIST             roles to simulate, comma separated: seat,back,head (default: by type)',
       '--hz N                   frames per second of each simulator',
-      '--ports 0                free ports for every endpoint and the page',
+      '--ports 0                free ports for every endpoint and the page (default: the settings below)',
       '--data DIR               folder for recordings (db/) and exports (data/)',
       '--open / --no-open       open the page in a browser window (default: when a display is present)',
       ...SETTINGS,

@@ -10,7 +10,8 @@ export const USAGE = `usage: node bin/kelvane.js demo [options]
   --type TYPE        sensor type to simulate (default car)
   --roles LIST       roles to simulate, comma separated: seat,back,head (default: by type)
   --hz N             frames per second of each simulator
-  --ports 0          free ports for every endpoint and the page (default: 19999-19997 and 12321)
+  --ports 0          free ports for every endpoint and the page (default: KELVANE_PORTS and
+                     KELVANE_FRONTEND_PORT, else 19999-19997 and 12321)
   --data DIR         folder for recordings (db/) and exports (data/); default KELVANE_WRITABLE_ROOT
   --open / --no-open open the page in a browser window (default: when a display is present)`;
 

@@ -5,11 +5,10 @@ import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAcquisitionServer, type AcquisitionServer } from '../server/acquisition-server.js';
-import { DEFAULT_PORTS } from '../server/endpoints.js';
 import type { PortInfo } from '../server/context.js';
 import type { Role } from '../server/roles.js';
 import { defaultPortLister } from '../server/serial-devices.js';
-import { closeStatic, listenStatic, STATIC_PORT } from '../shell/static-server.js';
+import { closeStatic, frontendPort, listenStatic } from '../shell/static-server.js';
 import { hasDisplay } from '../shell/app-paths.js';
 import { getLogger, type Logger } from '../common/logger.js';
 import { untilSignal } from '../common/signals.js';
@@ -93,12 +92,11 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     server.openServer();
     const controlUrl = `ws://127.0.0.1:${server.addresses().control}`;
 
-    // 3: the page
-    const web = await listenStatic(findViewerDir(), '127.0.0.1', free ? 0 : STATIC_PORT);
+    // 3: the page, on the front-end port the station would use (KELVANE_FRONTEND_PORT); it
+    // finds this station's endpoints from the server that served it
+    const web = await listenStatic(findViewerDir(), '127.0.0.1', free ? 0 : frontendPort(), { endpoints: () => server.addresses() });
     stops.push(() => closeStaticAndWait(web.server, log));
-    const pageUrl = server.addresses().control === DEFAULT_PORTS.control
-      ? `${web.url}/`
-      : `${web.url}/?ws=${encodeURIComponent(controlUrl)}`;
+    const pageUrl = `${web.url}/`;
 
     // 4: open the ports the way the front end does, then start the sensors writing
     await openPortsThroughControl(controlUrl, options.type, devices);

@@ -36,6 +36,26 @@ describe('a page served by the station reaches that station', () => {
     }
   });
 
+  test('demo: honours KELVANE_PORTS and KELVANE_FRONTEND_PORT, and its printed page reaches it', async () => {
+    const run = runKelvane(['demo', '--type', 'car', '--no-open']);
+    try {
+      const [, url] = await run.waitFor(/Page: (\S+)/);
+      const [, control] = await run.waitFor(/Control: (\S+)/);
+      assert.doesNotMatch(url!, /:12321\//, 'the front-end port setting is honoured');
+      assert.doesNotMatch(control!, /:19999$/, 'the endpoint ports setting is honoured');
+      assert.doesNotMatch(url!, /\?/, 'one plain address');
+      const { page, errors } = await openPage(browser, url!);
+      await page.waitForSelector('#conn-pill[data-state="open"]');
+      assert.equal(await page.evaluate(() => (window as unknown as { KelvaneViewer: { wsUrl: string } }).KelvaneViewer.wsUrl), control);
+      // the demo's sensors reach the page
+      await page.waitForFunction(() => Number(document.querySelector('#map-seat')!.getAttribute('data-frames')) > 2);
+      assert.deepEqual(errors, []);
+      await page.close();
+    } finally {
+      assert.equal(await run.stop('SIGINT'), 0, run.out());
+    }
+  });
+
   test('start --headless-window: the window\'s page connects to this station', async () => {
     const run = runKelvane(['start', '--headless-window']);
     try {
