@@ -10,6 +10,7 @@ import type {
   PlatformEvent, RequestHandler, ShellPlatform, ShellWindow, WindowOptions,
 } from './platform.js';
 import { isSendKind } from './renderer-bridge.js';
+import { runHandedOverInstall, type HandedOverInstall } from './update-install.js';
 
 /** Stands in for the window: remembers what the shell loaded, shows nothing. */
 export class HeadlessWindow implements ShellWindow {
@@ -52,6 +53,7 @@ export class HeadlessPlatform implements ShellPlatform {
   private readonly requestHandlers = new Map<string, RequestHandler>();
   private readonly messageHandlers = new Map<string, MessageHandler>();
   private quitting = false;
+  private pendingInstall: HandedOverInstall | undefined;
   private resolveDone!: () => void;
   /** Settles when the platform has quit. */
   readonly done = new Promise<void>((r) => { this.resolveDone = r; });
@@ -111,6 +113,10 @@ export class HeadlessPlatform implements ShellPlatform {
     this.quitting = true;
     this.emit('before-quit');
     for (const w of this.windows) w.close();
+    // an update handed over at quit (installed on quit) runs once the shell has cleaned up
+    const pending = this.pendingInstall;
+    this.pendingInstall = undefined;
+    if (pending) runHandedOverInstall(pending, this.log);
     this.resolveDone();
   }
 
@@ -134,8 +140,9 @@ export class HeadlessPlatform implements ShellPlatform {
     return { response: options.cancelId ?? options.buttons.length - 1 };
   }
 
-  installUpdate(file: string, _options: InstallOptions): void {
-    this.log.info(`[Main] Verified update package kept at ${file}; install it with the system's package tools`);
+  installUpdate(file: string, options: InstallOptions): void {
+    this.pendingInstall = { file, options };
+    this.log.info(`[Main] Update installation handed over: ${file}`);
     this.quit();
   }
 }

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { AppUpdater, normalizeUpdaterErrorMessage, type UpdateStatus } from '../../src/shell/app-updater.js';
 import { createShell } from '../../src/shell/lifecycle.js';
 import { MemoryPlatform, type MemoryWindow } from '../../src/shell/memory-platform.js';
+import { HeadlessPlatform } from '../../src/shell/headless-platform.js';
 import { RECEIVE_KINDS, SEND_KINDS } from '../../src/shell/renderer-bridge.js';
 import { UpdateClient } from '../../src/shell/update-client.js';
 import { runUpdate } from '../../src/shell/update-command.js';
@@ -332,5 +333,38 @@ describe('update manager of an installed shell without a feed', () => {
     await assert.rejects(platform.request(SEND_KINDS.updateRequest, { action: 'checkForUpdate' }), /No update feed configured/);
     assert.equal((w.sent.at(-1)?.args[0] as UpdateStatus).type, 'update-error');
     platform.quit();
+  });
+});
+
+describe('update manager of an installed run without a window', () => {
+  it('checks the feed on its own and reports in the log; the quit cleans up as a window run does', async () => {
+    const dir = newDir();
+    const log = captureLogger();
+    const env = {
+      KELVANE_INSTALLED: '1',
+      KELVANE_RESOURCE_DIR: dir,
+      KELVANE_USER_DATA: path.join(dir, 'user'),
+      KELVANE_UPDATE_FEED: `${feedBase}/newer`,
+    };
+    const platform = new HeadlessPlatform({ env, logger: log, appDir: dir });
+    const shell = createShell({
+      platform,
+      logger: log,
+      env,
+      shellDir: dir,
+      staticPort: 0,
+      firstUpdateCheckDelay: 1,
+      serverOptions: { ports: { control: 0, back: 0, idle: 0 }, writableRoot: dir, exportRoot: dir, listPorts: async () => [], host: '127.0.0.1' },
+    });
+    platform.start();
+    await shell.staticReady;
+    assert.ok(shell.appUpdater, 'an installed run has its update manager without a window');
+    for (let i = 0; i < 100 && !log.messages().includes('INFO [Updater] 发现新版本: 9.1.0'); i++) await sleep(20);
+    assert.ok(log.messages().includes('INFO [Updater] 发现新版本: 9.1.0'), log.messages().join('\n'));
+    platform.quit();
+    await platform.done;
+    const m = log.messages();
+    const order = ['[Main] Application is quitting, cleaning up...', '[Main] Closing static server...', '[Server] Shutdown requested'].map((t) => m.findIndex((l) => l.includes(t)));
+    assert.ok(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1]!)), JSON.stringify(order));
   });
 });
