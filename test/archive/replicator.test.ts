@@ -211,4 +211,21 @@ describe('replicator', () => {
     assert.equal(second.log.messages().filter((m) => m.includes('in use by another replicator of this station')).length, 1, second.log.lines.join('\n'));
     folder.remove();
   });
+
+  test('a batch sent again (its watermark lost) adds no frame and no count', async () => {
+    const url = archive();
+    const folder = new FakeStationFolder();
+    for (let i = 0; i < 120; i++) folder.insert('x.db', `[${i % 256}]`, T0 + i, i < 60 ? 'a' : 'b');
+    let { r } = start(url, folder);
+    await until(() => count(url), (n) => n === 120);
+    await r.stop();
+    await query(url, 'UPDATE files SET watermark = 0, watermark_timestamp = NULL');
+    ({ r } = start(url, folder));
+    await until(() => query<{ w: string }>(url, 'SELECT watermark AS w FROM files'), (x) => Number(x[0].w) === 120);
+    await r.stop();
+    assert.equal(await count(url), 120);
+    const recs = await query<{ label: string; frame_count: string }>(url, 'SELECT label, frame_count FROM recordings ORDER BY label');
+    assert.deepEqual(recs.map((x) => [x.label, Number(x.frame_count)]), [['a', 60], ['b', 60]]);
+    folder.remove();
+  });
 });
