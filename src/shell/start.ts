@@ -2,7 +2,6 @@
 // without a window. `server` is the windowless shell on its own.
 import { createAcquisitionServer, type AcquisitionServer } from '../server/acquisition-server.js';
 import { findChromium, hasDisplay } from './app-paths.js';
-import { ChromiumPlatform } from './chromium-platform.js';
 import { HeadlessPlatform } from './headless-platform.js';
 import { createShell } from './lifecycle.js';
 import { getLogger, type Logger } from '../common/logger.js';
@@ -74,6 +73,8 @@ export async function runStart(argv: string[]): Promise<number> {
     return serveHeadless({ logger: log });
   }
 
+  // loaded only for a window: the browser driver is large, and a headless run never needs it
+  const { ChromiumPlatform } = await import('./chromium-platform.js');
   const platform = new ChromiumPlatform({ executablePath: chromiumPath, logger: log, headless: !hasDisplay() });
   createShell({ platform, logger: log });
   const signals = watchSignals();
