@@ -27,6 +27,29 @@
     return { rows: 1, cols: Math.max(length, 1), strip: true };
   }
 
+  // The hand vector: a hand's 147 wired cells in ten rows of 15 (four finger segments, the
+  // junction row, five palm rows), the first palm row 12 cells wide and centred.
+  var HAND_VECTOR_ROWS = [0, 15, 30, 45, 60, 75, 87, 102, 117, 132, 147];
+  // the junction row holds one cell per finger; its other places are never wired
+  var HAND_VECTOR_UNWIRED = [60, 62, 63, 65, 66, 68, 69, 71, 72, 74];
+  var HAND_VECTOR_SHAPE = (function () {
+    var pos = new Int32Array(147);
+    for (var row = 0; row < 10; row++) {
+      var from = HAND_VECTOR_ROWS[row], to = HAND_VECTOR_ROWS[row + 1];
+      var inset = Math.floor((15 - (to - from)) / 2);
+      for (var i = from; i < to; i++) pos[i] = HAND_VECTOR_UNWIRED.indexOf(i) >= 0 ? -1 : row * 15 + inset + (i - from);
+    }
+    return { rows: 10, cols: 15, strip: false, pos: pos, vector: true };
+  })();
+  // types whose seat message carries the left hand's picture as the hand vector (newArr147),
+  // beside the raw 16 x 16 reading
+  var HAND_VECTOR_TYPES = ['hand0507', 'hand0205', 'handGlove115200', 'Num3D'];
+
+  /** Grid place (row-major in the shape) of a frame's cell. */
+  function placeOf(shape, i) {
+    return shape.pos ? shape.pos[i] : i;
+  }
+
   /** A live frame is an array; a recorded one arrives as the JSON text of an array. */
   function parseFrame(value) {
     var arr = value;
@@ -53,8 +76,9 @@
       if (v > 0) {
         positive++;
         wsum += v;
-        wr += v * Math.floor(i / shape.cols);
-        wc += v * (i % shape.cols);
+        var at = placeOf(shape, i);
+        wr += v * Math.floor(at / shape.cols);
+        wc += v * (at % shape.cols);
       }
     }
     var cop = wsum > 0 ? { row: wr / wsum, col: wc / wsum } : null;
@@ -249,8 +273,8 @@
   /** Draws a frame; `opts.difference` draws signed values on the diverging scale, `opts.time` dates it. */
   Panel.prototype.draw = function (frame, opts) {
     opts = opts || {};
-    var shape = shapeOf(frame.length, state.type);
-    if (!this.shape || this.shape.rows !== shape.rows || this.shape.cols !== shape.cols
+    var shape = opts.vector && frame.length === 147 ? HAND_VECTOR_SHAPE : shapeOf(frame.length, state.type);
+    if (!this.shape || this.shape !== shape && (this.shape.rows !== shape.rows || this.shape.cols !== shape.cols || this.shape.pos || shape.pos)
       || !this.fit || this.fit.boxW !== this.box.clientWidth) {
       this.shape = shape;
       this.layout();
@@ -259,8 +283,11 @@
     var diff = !!opts.difference;
     var span = diff ? Math.max(1, opts.span || spanOf(frame)) : 1;
     var px = this.image.data;
+    // places of the grid that hold no cell (around the hand vector's rows) stay background
+    if (shape.pos) for (var z = 0; z < px.length; z += 4) { px[z] = 248; px[z + 1] = 250; px[z + 2] = 252; px[z + 3] = 255; }
     for (var i = 0; i < frame.length; i++) {
-      var k = (diff ? diffIndex(frame[i], span) : colourIndex(frame[i])) * 3, p = i * 4;
+      if (placeOf(shape, i) < 0) continue;
+      var k = (diff ? diffIndex(frame[i], span) : colourIndex(frame[i])) * 3, p = placeOf(shape, i) * 4;
       var lut = diff ? DIFF_LUT : LUT;
       px[p] = lut[k]; px[p + 1] = lut[k + 1]; px[p + 2] = lut[k + 2]; px[p + 3] = 255;
     }
@@ -275,11 +302,12 @@
     this.lastDrawn = Date.now();
     this.el.classList.remove('cleared');
     this.el.setAttribute('data-frames', String(this.frames));
-    this.el.setAttribute('data-shape', shape.rows + 'x' + shape.cols);
+    this.el.setAttribute('data-shape', shape.vector ? 'hand' : shape.rows + 'x' + shape.cols);
     this.setView(diff ? 'difference' : 'frame', opts.caption);
     if (diff) this.showDifference(frame, shape, span);
     else this.showFrame(frame, shape, opts.time);
     this.placeRegion();
+    if (state.mode === 'browse') updateSelectable();
   };
 
   Panel.prototype.showFrame = function (frame, shape, time) {
@@ -289,7 +317,7 @@
     this.el.setAttribute('data-total', String(st.total));
     this.labels.total.textContent = 'Total (sum of readings)';
     this.labels.max.textContent = 'Peak reading';
-    this.stat.shape.textContent = shape.strip ? shape.cols + '-cell strip' : shape.rows + ' × ' + shape.cols;
+    this.stat.shape.textContent = shape.vector ? 'hand, 147 cells' : shape.strip ? shape.cols + '-cell strip' : shape.rows + ' × ' + shape.cols;
     this.stat.total.textContent = formatNumber(st.total);
     this.stat.area.textContent = st.area + ' of ' + frame.length + ' cells';
     this.stat.max.textContent = formatNumber(st.max) + ' / 255';
@@ -545,14 +573,29 @@
     if (typeof m.time === 'number') setFrameTime(m.time);
     var difference = !playbackFrame && state.compare && Date.now() < state.compare.until;
     var opts = frameOpts(m, difference);
-    if ('sitData' in m) queueFrame('seat', m.sitData, opts);
-    if ('backData' in m) queueFrame('back', m.backData, opts);
-    if ('headData' in m) queueFrame('head', m.headData, opts);
+    var vector = !difference && handVectorRole(m);
+    var vopts = { time: opts.time, caption: opts.caption, vector: true };
+    if ('sitData' in m) queueFrame('seat', vector === 'seat' ? m.newArr147 : m.sitData, vector === 'seat' ? vopts : opts);
+    if ('backData' in m) queueFrame('back', vector === 'back' ? m.newArr147 : m.backData, vector === 'back' ? vopts : opts);
+    if ('headData' in m) queueFrame('head', vector === 'head' ? m.newArr147 : m.headData, vector === 'head' ? vopts : opts);
     if (typeof m.download === 'string') outcome(m.download, m);
     if (m.recording && typeof m.recording === 'object') setRecordingStatus(m.recording);
     if (m.handReset === true) note('The controller reported a reset.');
     if ('rate' in m) $('extra-status').textContent = 'Bed analysis: ' + JSON.stringify(m.rate);
     if ('hz' in m) $('port-flags').setAttribute('data-hz', String(m.hz));
+  }
+
+  /**
+   * The role whose picture is a message's hand vector, if any: a left hand always (its frame is
+   * the raw reading), a right hand when its frame is no 32 x 32 picture (in replay).
+   */
+  function handVectorRole(m) {
+    if (HAND_VECTOR_TYPES.indexOf(state.type) < 0 || !Array.isArray(m.newArr147) || m.newArr147.length !== 147) return null;
+    if ('sitData' in m) return 'seat';
+    var role = 'backData' in m ? 'back' : 'headData' in m ? 'head' : null;
+    var data = role && (role === 'back' ? m.backData : m.headData);
+    var cells = typeof data === 'string' ? (data.match(/,/g) || []).length + 1 : Array.isArray(data) ? data.length : 0;
+    return role && cells !== 1024 ? role : null;
   }
 
   /** How the frames of one message are drawn: as they are, or as the asked-for difference. */
@@ -603,7 +646,8 @@
   function roleTitles(t) {
     var s = String(t || '');
     if (/glove/i.test(s)) return { seat: 'Left glove', back: 'Right glove', head: 'Right glove, second port' };
-    if (/^hand|hand$|robot/i.test(s)) return { seat: 'Left hand', back: 'Right hand', head: 'Right hand, second port' };
+    if (/robot/i.test(s)) return { seat: 'Robot', back: 'Robot, second port', head: 'Robot, third port' };
+    if (/^hand|hand$/i.test(s)) return { seat: 'Left hand', back: 'Right hand', head: 'Right hand, second port' };
     if (/foot/i.test(s)) return { seat: 'Left foot', back: 'Right foot', head: 'Right foot, second port' };
     if (s === 'eye') return { seat: 'Left eye', back: 'Right eye', head: 'Head' };
     if (/bed/i.test(s)) return { seat: 'Bed', back: 'Back', head: 'Head' };
@@ -1178,6 +1222,12 @@
 
   function updateSelectable() {
     for (var role in panels) panels[role].el.setAttribute('data-selectable', String(regionAllowed(role)));
+    var wide = ['seat', 'back'].some(function (r) { var sh = panels[r].shape; return !!sh && sh.cols === 32 && !sh.strip; });
+    // the station reads a stored frame 32 cells to a row, so only such maps can take a region
+    var shown = state.mode === 'browse' && state.length > 0 && (panels.seat.shape || panels.back.shape);
+    $('region-hint').textContent = !shown || wide
+      ? 'Drag a rectangle on the seat or back map to follow that region through the recording.'
+      : 'Region selection needs a seat or back map 32 cells wide; this recording\'s maps are not.';
   }
 
   // ---------- outcomes ----------

@@ -17,6 +17,8 @@ interface Case {
   type: string;
   shape: Record<string, string>;
   level?: number;
+  /** Cells this far apart (in rows and in columns) are neighbours: hand pictures draw strips with gaps. */
+  reach?: Record<string, number>;
   /** What else the page must show for this type. */
   also?: RegExp;
 }
@@ -28,24 +30,54 @@ const CASES: Case[] = [
   { type: 'smallBed', shape: { seat: '32x32' }, also: /mmHg/ },
   // a foot: heel and ball carry most, joined along the outer edge at about a third of the peak
   { type: 'footVideo', shape: { seat: '64x32', back: '64x32' }, level: 0.3 },
+  // the left hand is drawn from its hand vector, the right hand from its 32 x 32 picture
+  { type: 'hand0205', shape: { seat: 'hand', back: '32x32' }, reach: { back: 4 } },
 ];
 
-/** Connected regions (8 neighbours) of the cells above level · peak. */
-function regions(frame: number[], rows: number, cols: number, level: number): number {
-  const peak = Math.max(...frame);
-  const on = (k: number): boolean => frame[k]! > level * peak;
+/** The hand vector's ten rows of 15 (the first palm row 12 wide, centred); its unwired junction places are holes. */
+const VECTOR_ROWS = [0, 15, 30, 45, 60, 75, 87, 102, 117, 132, 147];
+const UNWIRED = new Set([60, 62, 63, 65, 66, 68, 69, 71, 72, 74]);
+
+/**
+ * The map as a grid: NaN where no cell is drawn, 'hole' where a place inside the picture holds
+ * no cell; gappy pictures count only their loaded cells as drawn.
+ */
+function asGrid(frame: number[], shape: string, gappy: boolean): { grid: number[]; rows: number; cols: number; holes: Set<number> } {
+  const holes = new Set<number>();
+  if (shape === 'hand') {
+    const grid = new Array<number>(150).fill(NaN);
+    for (let row = 0; row < 10; row++) {
+      const inset = Math.floor((15 - (VECTOR_ROWS[row + 1]! - VECTOR_ROWS[row]!)) / 2);
+      for (let i = VECTOR_ROWS[row]!; i < VECTOR_ROWS[row + 1]!; i++) {
+        const at = row * 15 + inset + i - VECTOR_ROWS[row]!;
+        if (UNWIRED.has(i)) holes.add(at);
+        else grid[at] = frame[i]!;
+      }
+    }
+    return { grid, rows: 10, cols: 15, holes };
+  }
+  const [rows, cols] = shape.split('x').map(Number) as [number, number];
+  return { grid: frame.map((v) => (gappy && v === 0 ? NaN : v)), rows, cols, holes };
+}
+
+/** Connected regions of the cells above level · peak; neighbours lie within `reach` rows and columns, holes join. */
+function regions(frame: number[], rows: number, cols: number, level: number, reach = 1, holes = new Set<number>()): number {
+  const peak = Math.max(...frame.filter((v) => !Number.isNaN(v)));
+  const pressed = (k: number): boolean => frame[k]! > level * peak;
+  const on = (k: number): boolean => pressed(k) || holes.has(k);
   const seen = new Uint8Array(frame.length);
   let count = 0;
   for (let k0 = 0; k0 < frame.length; k0++) {
-    if (seen[k0] || !on(k0)) continue;
+    if (seen[k0] || !pressed(k0)) continue;
     count++;
     seen[k0] = 1;
     const todo = [k0];
     while (todo.length) {
       const k = todo.pop()!;
       const r = Math.floor(k / cols), c = k % cols;
-      for (let dr = -1; dr <= 1; dr++) {
-        for (let dc = -1; dc <= 1; dc++) {
+      const d = holes.has(k) ? 1 : reach;
+      for (let dr = -d; dr <= d; dr++) {
+        for (let dc = -d; dc <= d; dc++) {
           const rr = r + dr, cc = c + dc, kk = rr * cols + cc;
           if (rr < 0 || cc < 0 || rr >= rows || cc >= cols || seen[kk] || !on(kk)) continue;
           seen[kk] = 1;
@@ -57,27 +89,35 @@ function regions(frame: number[], rows: number, cols: number, level: number): nu
   return count;
 }
 
-/** Mean squared difference of side-by-side and stacked neighbours. */
+/** Mean squared difference of side-by-side and stacked neighbours that are both drawn. */
 function roughness(frame: number[], rows: number, cols: number): number {
   let sum = 0, n = 0;
+  const add = (a: number, b: number): void => {
+    if (Number.isNaN(a) || Number.isNaN(b)) return;
+    sum += (a - b) ** 2;
+    n++;
+  };
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < cols; c++) {
-      const v = frame[r * cols + c]!;
-      if (c + 1 < cols) { sum += (v - frame[r * cols + c + 1]!) ** 2; n++; }
-      if (r + 1 < rows) { sum += (v - frame[(r + 1) * cols + c]!) ** 2; n++; }
+      if (c + 1 < cols) add(frame[r * cols + c]!, frame[r * cols + c + 1]!);
+      if (r + 1 < rows) add(frame[r * cols + c]!, frame[(r + 1) * cols + c]!);
     }
   }
   return sum / n;
 }
 
+/** The drawn cells' values in a fixed random order over the same places. */
 function shuffled(frame: number[]): number[] {
-  const out = frame.slice();
+  const places = frame.flatMap((v, i) => (Number.isNaN(v) ? [] : [i]));
+  const values = places.map((i) => frame[i]!);
   let seed = 12345;
-  for (let i = out.length - 1; i > 0; i--) {
+  for (let i = values.length - 1; i > 0; i--) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     const j = seed % (i + 1);
-    [out[i], out[j]] = [out[j]!, out[i]!];
+    [values[i], values[j]] = [values[j]!, values[i]!];
   }
+  const out = frame.slice();
+  places.forEach((p, k) => { out[p] = values[k]!; });
   return out;
 }
 
@@ -100,9 +140,10 @@ describe('the demo draws one smooth body on every map', () => {
             && Number(document.querySelector(`#map-${r}`)!.getAttribute('data-total')) > 0, role, { timeout: 10000 });
           assert.equal(await page.getAttribute(`#map-${role}`, 'data-shape'), shape, `${role} shape`);
           const frame = (await page.evaluate((r) => (window as unknown as { KelvaneViewer: { drawnFrame(r: string): number[] } }).KelvaneViewer.drawnFrame(r), role))!;
-          const [rows, cols] = shape.split('x').map(Number) as [number, number];
-          assert.equal(regions(frame, rows, cols, c.level ?? 0.5), 1, `${role}: one body above ${c.level ?? 0.5} of the peak`);
-          const rough = roughness(frame, rows, cols), random = roughness(shuffled(frame), rows, cols);
+          const reach = c.reach?.[role] ?? 1;
+          const { grid, rows, cols, holes } = asGrid(frame, shape, reach > 1);
+          assert.equal(regions(grid, rows, cols, c.level ?? 0.5, reach, holes), 1, `${role}: one body above ${c.level ?? 0.5} of the peak`);
+          const rough = roughness(grid, rows, cols), random = roughness(shuffled(grid), rows, cols);
           assert.ok(rough < random / 3, `${role}: neighbours differ by ${rough.toFixed(1)} against ${random.toFixed(1)} shuffled`);
           assert.equal(await page.getAttribute(`#map-${role}`, 'data-stale'), null, `${role} is live`);
           // the centre of pressure draws its path over the last second behind it
