@@ -751,7 +751,7 @@
       case 'receiving': return who + 'receiving from ' + dev;
       case 'silent': return who + dev + ' is open but sends nothing (since ' + clock(d.since) + ')';
       case 'failed': return who + 'cannot open ' + dev + (d.error ? ' (' + d.error + ')' : '') + '.' + retry;
-      case 'lost': return who + dev + ' was lost at ' + clock(d.since) + '.' + retry;
+      case 'lost': return who + dev + ' was lost at ' + clock(d.since) + (d.error ? ' (' + d.error + ')' : '') + '.' + retry;
       case 'closed': return who + 'closed';
       default: return who + String(d.state);
     }

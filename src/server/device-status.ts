@@ -57,11 +57,11 @@ function set(ctx: ServerContext, role: Role, state: DeviceState, device: string 
   const s = w.status[role];
   const retrying = (state === 'failed' || state === 'lost') && retries(ctx, role);
   if (s.state === state && s.device === device && s.error === error && s.retrying === retrying) return;
+  if (s.state !== state || s.device !== device) s.since = ctx.now();
   s.state = state;
   s.device = device;
   s.error = error;
   s.retrying = retrying;
-  s.since = ctx.now();
   if (state === 'open' || state === 'receiving') ensureWatching(ctx, w);
   if (w.announce) ctx.broadcast({ deviceStatus: deviceStatusOf(ctx) });
 }
@@ -91,7 +91,9 @@ export function deviceOpened(ctx: ServerContext, role: Role, port: SerialPortLik
 
 export function deviceFailed(ctx: ServerContext, role: Role, port: SerialPortLike, device: string, err: unknown): void {
   if (!isCurrent(ctx, role, port)) return;
-  set(ctx, role, 'failed', device, text(err));
+  // a device that was lost stays lost while the attempts to reopen it fail; the error says why
+  const s = watchOf(ctx).status[role];
+  set(ctx, role, s.state === 'lost' && s.device === device ? 'lost' : 'failed', device, text(err));
 }
 
 /** Called for every chunk a role's current port delivers; kept to a time stamp and a test. */

@@ -50,6 +50,13 @@ test('a seat device: opening, receiving, silent within 2 s, receiving again, los
   s = await stateOf(c, 'seat', 'lost', from, 4000);
   assert.ok(Date.now() - gone < 2500, `lost after ${Date.now() - gone} ms`);
   assert.equal(s.seat.retrying, true, 'the seat role is reopened by the station');
+  // the reopening attempts fail while it is away; the role stays lost, with the reason
+  const lostSince = (s.seat as unknown as { since: number }).since;
+  await sleep(3300);
+  const last = c.messages.filter((m) => 'deviceStatus' in m).at(-1)!.deviceStatus as Status;
+  assert.equal(last.seat.state, 'lost');
+  assert.ok(last.seat.error, 'the reason of the failed reopening');
+  assert.equal((last.seat as unknown as { since: number }).since, lostSince);
   // the other roles were never touched
   assert.deepEqual([s.back.state, s.head.state], ['idle', 'idle']);
 });
