@@ -4,7 +4,7 @@ import path from 'node:path';
 import type http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../helpers/server.js';
-import { openPtyPair, openWriter, type PtyPair } from '../helpers/pty.js';
+import { openPtyPair, openWriter, ptyLinks, type PtyPair } from '../helpers/pty.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 import { listenStatic } from '../../src/shell/static-server.js';
 import { launchBrowser, openPage, screenshot } from './browser.js';
@@ -24,7 +24,8 @@ describe('device trouble on the page', () => {
   let errors: string[];
 
   before(async () => {
-    pair = await openPtyPair();
+    // link names, so that no other pair of a parallel run takes the device's place once it is gone
+    pair = await openPtyPair(ptyLinks());
     ts = await startTestServer({ listPorts: async () => [{ path: pair.a, manufacturer: 'socat' }, { path: MISSING }] });
     web = await listenStatic(VIEWER, '127.0.0.1', 0);
     browser = await launchBrowser();

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, TestClient, sleep } from '../helpers/server.js';
-import { openPtyPair, openWriter } from '../helpers/pty.js';
+import { openPtyPair, openWriter, ptyLinks } from '../helpers/pty.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 
 // Device status per role through real pseudo-terminal devices and a real control endpoint.
@@ -16,7 +16,8 @@ async function stateOf(c: TestClient, role: keyof Status, state: string, from: n
 }
 
 test('a seat device: opening, receiving, silent within 2 s, receiving again, lost when it goes away', async (t) => {
-  const pair = await openPtyPair();
+  // link names, so that no other pair of a parallel run takes the device's place once it is gone
+  const pair = await openPtyPair(ptyLinks());
   const ts = await startTestServer();
   const c = await TestClient.connect(ts.url);
   const w = openWriter(pair.b);
