@@ -11,6 +11,8 @@ command -v udevadm >/dev/null 2>&1 || need+=(udev)
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
+# the archive tests' server certificate
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 # the tests run initdb as the postgres system user when they run as root
 if [ "$(id -u)" -eq 0 ] && ! id postgres >/dev/null 2>&1; then need+=(postgresql); fi
 { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh family 2>/dev/null)" ]; } || need+=(fontconfig fonts-wqy-zenhei)
