@@ -117,6 +117,7 @@ describe('start command', () => {
       },
     });
     assert.equal(r.code, 0, r.out);
+    assert.ok(r.out.includes(`[Path] resourceRoot=${resources}`), r.out);
     assert.ok(r.out.includes(`[Main] Static build root: ${path.join(resources, 'build')}`), r.out);
     assert.ok(r.out.includes('[Main] Mode: installed=true'), r.out);
     // no feed: one warning, no automatic checks, nothing sent to a page
