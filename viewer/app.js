@@ -920,8 +920,11 @@
     markHistory();
     updateButtons();
     drawChart();
-    // the first frame at once, instead of the blank the summary carries
-    if (m.length) {
+    // the first frame at once, instead of the blank the summary carries (asked for only by the
+    // page that loaded: every page receives the summary)
+    var mine = state.awaitingLoad;
+    state.awaitingLoad = false;
+    if (m.length && mine) {
       state.position = 0;
       showPosition(0);
       send({ value: 0 });
@@ -1449,6 +1452,7 @@
     if (state.selected === null) return;
     state.loaded = state.selected;
     state.position = 0;
+    state.awaitingLoad = true;
     if (send({ getTime: state.selected })) setMode('browse');
   }
 
