@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signalChild } from '../common/child-signal.js';
+import { stopChild } from '../common/child-stop.js';
 import type { Logger } from '../common/logger.js';
 import type { ArchiveConfig } from './config.js';
 import { createRedactor, redactingLogger } from './redact.js';
@@ -81,12 +81,8 @@ export function startReplicatorChild(o: SupervisorOptions): ReplicatorChild {
       if (timer) clearTimeout(timer);
       const c = child;
       if (!c) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        const hard = setTimeout(() => signalChild(c, 'SIGKILL'), graceMs);
-        c.once('close', () => { clearTimeout(hard); resolve(); });
-        c.stdin?.end();
-        if (!signalChild(c, 'SIGTERM')) { clearTimeout(hard); resolve(); }
-      });
+      c.stdin?.end();
+      return stopChild(c, { graceMs });
     },
   };
 }
