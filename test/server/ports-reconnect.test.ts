@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { format } from 'node:util';
 import assert from 'node:assert/strict';
 import { startTestServer, TestClient, sleep } from '../helpers/server.js';
 import { openPtyPair, openWriter, ptyLinks } from '../helpers/pty.js';
@@ -9,7 +10,9 @@ const frame = (n: number, v = 1): Buffer => Buffer.concat([Buffer.alloc(n, v), D
 test('a seat device that vanishes mid-frame is reopened when it returns, until sitClose', async (t) => {
   const links = ptyLinks();
   let pair = await openPtyPair(links);
-  const ts = await startTestServer();
+  // the retried seat device is printed as it stands, through the server's raw console
+  const printed: string[] = [];
+  const ts = await startTestServer({ rawConsole: { out: (...v) => printed.push(format(...v)), err: (...v) => printed.push(format(...v)) } });
   const c = await TestClient.connect(ts.url);
   let w = openWriter(pair.b);
   t.after(async () => { c.close(); w.close(); await ts.stop(); await pair.close(); });
@@ -26,6 +29,7 @@ test('a seat device that vanishes mid-frame is reopened when it returns, until s
   await sleep(3500);
   assert.notEqual(ts.server.state.ports.seat.port?.isOpen, true);
   assert.ok(ts.log.messages().some((l) => l.startsWith('WARN') && l.endsWith(' err')), 'the failed reconnect attempt is logged');
+  assert.ok(printed.length > 0 && printed.every((l) => l === links[0]), printed.join('\n'));
 
   pair = await openPtyPair(links);
   w = openWriter(pair.b);
