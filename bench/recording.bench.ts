@@ -1,13 +1,15 @@
 /**
  * Recording store figures, measured side by side in one run:
- *   - the sampler's insert cost per live frame, as a ratio to the pipeline's own cost per frame
- *     (the same frames through a real server's splitters with the recording switch on and off);
+ *   - the cost of recording a live frame (the same frames through a real server's splitters with
+ *     the recording switch on and off), as a ratio to its floor: a bare better-sqlite3 prepared
+ *     insert of the same row text into a file of the same schema plus the one stdout line a row;
  *   - listing the history of a 1,000,000-row file holding 200 recordings;
  *   - loading a 50,000-frame recording (rows, summary and reply), as a ratio to a bare
  *     `SELECT data, timestamp` of the same rows, and the longest event-loop stall during it.
  * Run: node --import tsx bench/recording.bench.ts
  */
 import fs from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -59,26 +61,55 @@ async function insertCost(): Promise<void> {
     ctx.state.dbs = ctx.openDatabaseSet(c.type);
     ctx.state.recordingLabel = 'bench 1';
     const batch = Buffer.concat(new Array(200).fill(c.chunk));
-    const run = (on: boolean): number => {
+    // the completion lines come on the deferred queue; the figure includes them
+    const drained = (): Promise<void> => new Promise((r) => process.nextTick(r));
+    const run = async (on: boolean): Promise<number> => {
       ctx.state.recording = on;
       const t0 = performance.now();
       for (let i = 0; i < 10; i++) ctx.state.splitters.seat.write(batch);
+      await drained();
       return (performance.now() - t0) / (10 * 200 * c.frames);
     };
+    const store = ctx.state.dbs.db!;
+    const rowText = (): string => {
+      const last = store.lastId('bench 1');
+      return String(store.rowById(last)!.data);
+    };
     console.log = quietLog;
-    run(false); run(true); // warm up
-    const off: number[] = [], on: number[] = [];
+    await run(false); await run(true); // warm up
+    const text = rowText();
+    // the floor: a bare prepared insert of the same row text into a file of the same schema,
+    // autocommit, and the one standard-output line per row, written the same way
+    const floorFile = path.join(dir, `floor-${c.type}.db`);
+    fs.copyFileSync(path.join(process.cwd(), 'db', 'init.db'), floorFile);
+    const floorDb = new BetterSqlite3(floorFile);
+    floorDb.pragma('journal_mode = WAL');
+    floorDb.pragma('synchronous = NORMAL');
+    floorDb.exec('CREATE INDEX IF NOT EXISTS matrix_date ON matrix(date)');
+    const bare = floorDb.prepare('INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)');
+    const floor = (): number => {
+      const t0 = performance.now();
+      for (let i = 0; i < 2000; i++) {
+        const id = bare.run(text, Date.now(), 'bench 1').lastInsertRowid;
+        fs.writeSync(devNull, `Event inserted with ID ${id}\n`);
+      }
+      return (performance.now() - t0) / 2000;
+    };
+    floor();
+    const off: number[] = [], on: number[] = [], bares: number[] = [];
     for (let round = 0; round < 15; round++) {
-      off.push(run(false));
-      on.push(run(true));
-      await new Promise((r) => setImmediate(r)); // let the completion callbacks run
+      off.push(await run(false));
+      on.push(await run(true));
+      bares.push(floor());
+      await new Promise((r) => setImmediate(r));
     }
-    await new Promise((r) => setImmediate(r));
     console.log = realLog;
     ctx.state.recording = false;
-    const mOff = median(off), mOn = median(on);
-    line(`insert cost per frame, ${c.type} (pipeline ${(mOff * 1000).toFixed(1)} us, with recording ${(mOn * 1000).toFixed(1)} us)`,
-      `+${(((mOn - mOff) / mOff) * 100).toFixed(0)} %`, 'at most +30 %');
+    floorDb.close();
+    const mOff = median(off), mOn = median(on), mFloor = median(bares);
+    const cost = mOn - mOff;
+    line(`recording cost per row, ${c.type} (pipeline ${(mOff * 1000).toFixed(1)} us, with recording ${(mOn * 1000).toFixed(1)} us: ${(cost * 1000).toFixed(1)} us a row; floor, a bare prepared insert and its stdout line, ${(mFloor * 1000).toFixed(1)} us)`,
+      `${(cost / mFloor).toFixed(2)} x the floor`, 'at most 1.25');
   }
   s.shutdownServer();
 }
@@ -173,10 +204,8 @@ async function loading(): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
     const done = new Promise<number>((resolve) => {
       ctx.broadcast = (m) => {
-        if (typeof m === 'object' && 'length' in m) {
-          JSON.stringify(m);
-          resolve(performance.now());
-        }
+        // the summary comes as finished text
+        if (typeof m === 'string' && m.startsWith('{"length"')) resolve(performance.now());
       };
     });
     last = performance.now();

@@ -19,11 +19,11 @@ import { footArrToNormal, footL, footR, footVideo, footVideo1 } from '../layouts
 /** Longest stretch of playback work between two turns of the event loop, in milliseconds. */
 export const WORK_SLICE_MS = 8;
 /** Rows per page of a load. */
-const LOAD_PAGE_ROWS = 4096;
+const LOAD_PAGE_ROWS = 2048;
 /** Frames per piece of the summary text. */
-const SUMMARY_PIECE = 65536;
+const SUMMARY_PIECE = 16384;
 /** A delete batch aims at this many milliseconds. */
-const DELETE_BATCH_MS = 15;
+const DELETE_BATCH_MS = 8;
 const DEFAULT_PERIOD = 1000 / 12;
 const FIRST_ID = Number.MIN_SAFE_INTEGER;
 
@@ -595,7 +595,8 @@ function* deleteRecording(ctx: ServerContext, label: unknown, jobs: Array<[strin
         const gone = db.deleteBatch(label, upTo, batch);
         if (gone < batch) break;
         const ms = performance.now() - started;
-        batch = Math.max(64, Math.min(50_000, Math.round((batch * DELETE_BATCH_MS) / Math.max(ms, 0.5))));
+        // grow at most twice a step: a batch that was quick from the page cache says little of the next
+        batch = Math.max(64, Math.min(batch * 2, 50_000, Math.round((batch * DELETE_BATCH_MS) / Math.max(ms, 0.5))));
         yield;
       }
       ctx.broadcast({ download: '删除成功' });

@@ -8,13 +8,14 @@ import { frameStatsPair } from './frame-stats.js';
  * One store is one recording file (a seat, back or head database of a sensor type). A file holds
  * the table `matrix` (`id`, `data`, `timestamp`, `date`), one row per recorded frame, and that
  * table is never changed in form, so that files stay readable by every version of the station.
- * Beside it the store keeps `matrix_summary`, one small row per frame of the recordings that have
- * been loaded: the frame's timestamp and its totals and areas, so that loading the same recording
- * again reads a few bytes per frame instead of parsing every frame. Two triggers drop a summary
- * row whenever its `matrix` row is deleted or changed, by this station, an older one or a hand
- * edit, and a load computes the rows that have no summary row (new rows, edited rows, files that
- * never had one). Nothing else depends on the summary: a file without it, or with one that cannot
- * be used, loads by parsing its frames.
+ * Beside it the store keeps `matrix_summary`: for the recordings that have been loaded, the
+ * timestamp, totals and areas of every frame, packed in blocks of up to SUMMARY_BLOCK consecutive
+ * frames of a label, so that loading the same recording again reads a few hundred small rows
+ * instead of parsing every frame. Two triggers drop the block of a `matrix` row whenever that row
+ * is deleted or changed, by this station, an older one or a hand edit; a load checks each block
+ * against the label index (rows added inside its id range by hand) and computes the frames no
+ * block holds (new rows, edited rows, files that never had a summary). Nothing else depends on
+ * the summary: a file without it, or with one that cannot be used, loads by parsing its frames.
  *
  * Every method runs its statements at once and throws what SQLite throws; callers decide what a
  * failure means to them. Labels are bound as the recorder stores them (see `bindable`).
@@ -92,28 +93,32 @@ export const HISTORY_LIST_SQL_PLAIN = 'select DISTINCT date from matrix ORDER BY
 /** The recorder's statement: one row per frame, one implicit transaction each. */
 export const INSERT_SQL = 'INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)';
 
-const SUMMARY_COLUMNS = ['date', 'id', 'timestamp', 'framed', 'sum_all', 'area_all', 'sum_256', 'area_256'];
+const SUMMARY_COLUMNS = ['date', 'first_id', 'last_id', 'frames', 'facts'];
+/** Frames per summary block: computing one block holds the event loop a few milliseconds. */
+export const SUMMARY_BLOCK = 256;
+/** Facts per frame in a block: id, timestamp (NaN for none), framed, sum and area of all cells, of the first 256. */
+const FACTS = 7;
 
 /**
- * The summary table and the triggers that keep it honest. WITHOUT ROWID with the key (date, id)
- * keeps one recording's rows side by side, so a repeated load reads them in one range.
+ * The summary table and the triggers that keep it honest. A block covers the label's rows with
+ * ids first_id..last_id, all of them; WITHOUT ROWID with the key (date, first_id) keeps one
+ * recording's blocks side by side. A trigger finds the block of a row by the largest first_id
+ * not above the row's id.
  */
+const SUMMARY_TRIGGERS = ['matrix_summary_on_delete', 'matrix_summary_on_update'];
 const SUMMARY_SCHEMA = `
 CREATE TABLE IF NOT EXISTS matrix_summary (
   date TEXT NOT NULL,
-  id INTEGER NOT NULL,
-  timestamp,
-  framed INTEGER NOT NULL,
-  sum_all REAL NOT NULL,
-  area_all INTEGER NOT NULL,
-  sum_256 REAL NOT NULL,
-  area_256 INTEGER NOT NULL,
-  PRIMARY KEY (date, id)
+  first_id INTEGER NOT NULL,
+  last_id INTEGER NOT NULL,
+  frames INTEGER NOT NULL,
+  facts BLOB NOT NULL,
+  PRIMARY KEY (date, first_id)
 ) WITHOUT ROWID;
-CREATE TRIGGER IF NOT EXISTS matrix_summary_on_delete AFTER DELETE ON matrix
-BEGIN DELETE FROM matrix_summary WHERE date = old.date AND id = old.id; END;
-CREATE TRIGGER IF NOT EXISTS matrix_summary_on_update AFTER UPDATE ON matrix
-BEGIN DELETE FROM matrix_summary WHERE date = old.date AND id = old.id; END;`;
+${['DELETE', 'UPDATE'].map((event, i) => `CREATE TRIGGER IF NOT EXISTS ${SUMMARY_TRIGGERS[i]} AFTER ${event} ON matrix BEGIN
+  DELETE FROM matrix_summary WHERE date = old.date AND last_id >= old.id
+    AND first_id = (SELECT max(first_id) FROM matrix_summary WHERE date = old.date AND first_id <= old.id);
+END;`).join('\n')}`;
 
 /** Every statement the store runs, by name (exported so tests can check their query plans). */
 export const STATEMENTS = {
@@ -124,13 +129,13 @@ export const STATEMENTS = {
   timestampOf: 'SELECT timestamp FROM matrix WHERE id = ?',
   byId: 'SELECT * FROM matrix WHERE id = ?',
   rowsAfter: 'SELECT * FROM matrix WHERE date = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?',
-  idsAfter: 'SELECT id, timestamp, data FROM matrix WHERE date = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?',
-  summaryAfter: `SELECT m.id, s.timestamp, s.framed, s.sum_all, s.area_all, s.sum_256, s.area_256
-    FROM matrix m LEFT JOIN matrix_summary s ON s.date = m.date AND s.id = m.id
-    WHERE m.date = ? AND m.id > ? AND m.id <= ? ORDER BY m.id LIMIT ?`,
-  frameOf: 'SELECT data, timestamp FROM matrix WHERE id = ?',
-  putSummary: `INSERT OR REPLACE INTO matrix_summary (date, id, timestamp, framed, sum_all, area_all, sum_256, area_256)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  framesAfter: 'SELECT id, timestamp, data FROM matrix WHERE date = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?',
+  nextRow: 'SELECT id FROM matrix WHERE date = ? AND id > ? AND id <= ? ORDER BY id LIMIT 1',
+  countBetween: 'SELECT count(*) FROM matrix WHERE date = ? AND id >= ? AND id <= ?',
+  blockAt: 'SELECT last_id, frames, facts FROM matrix_summary WHERE date = ? AND first_id = ?',
+  nextBlock: 'SELECT min(first_id) FROM matrix_summary WHERE date = ? AND first_id > ?',
+  dropBlocks: 'DELETE FROM matrix_summary WHERE date = ? AND first_id >= ? AND first_id <= ?',
+  putBlock: 'INSERT OR REPLACE INTO matrix_summary (date, first_id, last_id, frames, facts) VALUES (?, ?, ?, ?, ?)',
   deleteBatch: 'DELETE FROM matrix WHERE id IN (SELECT id FROM matrix WHERE date = ? AND id <= ? ORDER BY id LIMIT ?)',
   countSnapshot: 'SELECT count(*) AS n, max(id) AS last FROM matrix WHERE date = ?',
   rowsSnapshot: 'SELECT * FROM matrix WHERE date = ? AND id > ? AND id <= ? ORDER BY id LIMIT ? OFFSET ?',
@@ -266,54 +271,107 @@ export class RecordingStore {
   }
 
   /**
-   * The per-frame facts of up to `limit` rows of a label with ids in (afterId, upToId], in id
-   * order. Facts come from the summary table where it holds them; rows without them are
-   * computed from their frame text, stored for the next load, and counted in `computed`.
-   * Computing stops at `deadline` (a `performance.now()` time) after at least one row, so a
-   * caller can hold each turn of the event loop short; the page then ends early.
+   * The per-frame facts of the rows of a label with ids in (afterId, upToId], in id order, a
+   * block at a time until about `limit` frames or the `deadline` (a `performance.now()` time).
+   * Blocks of the summary are read whole; frames no usable block holds are computed from their
+   * text, at most one block of them per call, stored as a block for the next load, and counted
+   * in `computed`. Continue after `lastId` until `done`.
    */
   summaryAfter(label: unknown, afterId: number, upToId: number, limit: number, cellLimit: number, deadline: number): SummaryPage {
     const bound = bindable(label);
     const page: SummaryPage = { ids: [], times: [], sums: [], areas: [], unframed: [], computed: 0, lastId: afterId, done: false };
     const short = cellLimit <= 256;
-    if (!this.summaryReady()) return this.computeAfter(bound, afterId, upToId, limit, short, deadline, page);
-    let rows: unknown[][];
-    try {
-      rows = this.stmt('summaryAfter').raw(true).all(bound, afterId, upToId, limit) as unknown[][];
-    } catch (e) {
-      if (!this.summaryDamaged(e)) throw e;
-      return this.computeAfter(bound, afterId, upToId, limit, short, deadline, page);
-    }
-    const fresh: unknown[][] = [];
-    const frameOf = this.stmt('frameOf');
-    let i = 0;
-    for (; i < rows.length; i++) {
-      const [id, ts, framed, sumAll, areaAll, sum256, area256] = rows[i]!;
-      if (page.computed > 0 && (page.computed & 15) === 0 && performance.now() > deadline) break;
-      page.lastId = Number(id);
-      if (typeof framed === 'number' && typeof sumAll === 'number' && typeof areaAll === 'number' && typeof sum256 === 'number' && typeof area256 === 'number') {
-        if (framed === 0) page.unframed.push(page.ids.length);
-        page.ids.push(Number(id));
-        page.times.push(ts);
-        page.sums.push(short ? sum256 : sumAll);
-        page.areas.push(short ? area256 : areaAll);
-        continue;
+    const usable = this.summaryReady();
+    const nextRow = this.stmt('nextRow').pluck(true);
+    for (;;) {
+      const next = nextRow.get(bound, page.lastId, upToId) as number | undefined;
+      if (next === undefined) {
+        page.done = true;
+        return page;
       }
-      // no summary row (or one that holds something else than numbers): from the frame itself
-      const row = frameOf.get(id) as { data: unknown; timestamp: unknown } | undefined;
-      if (!row) continue;
-      const facts = factsOf(row.data);
-      if (facts[0] === 0) page.unframed.push(page.ids.length);
-      page.ids.push(Number(id));
-      page.times.push(row.timestamp);
-      page.sums.push(short ? facts[3] : facts[1]);
-      page.areas.push(short ? facts[4] : facts[2]);
-      page.computed++;
-      fresh.push([bound, id, row.timestamp, ...facts]);
+      const block = usable && this.summaryUsable ? this.blockAt(bound, Number(next), upToId) : undefined;
+      if (block) {
+        unpack(block.facts, block.frames, short, page);
+        page.lastId = block.lastId;
+      } else {
+        if (page.computed > 0) return page;
+        this.computeBlock(bound, Number(next), upToId, short, page);
+      }
+      if (page.ids.length >= limit || performance.now() > deadline) return page;
     }
-    page.done = i === rows.length && rows.length < limit;
-    if (fresh.length) this.storeSummary(fresh);
-    return page;
+  }
+
+  /** The stored block starting at `firstId`, when it still holds exactly the label's rows of its range. */
+  private blockAt(bound: unknown, firstId: number, upToId: number): { lastId: number; frames: number; facts: Float64Array } | undefined {
+    let row: { last_id: unknown; frames: unknown; facts: unknown } | undefined;
+    try {
+      row = this.stmt('blockAt').get(bound, firstId) as typeof row;
+    } catch (e) {
+      this.summaryDamaged(e);
+      return undefined;
+    }
+    if (!row) return undefined;
+    const lastId = Number(row.last_id), frames = Number(row.frames);
+    const facts = row.facts;
+    if (!Buffer.isBuffer(facts) || !(frames > 0) || facts.length !== frames * FACTS * 8 || !(lastId <= upToId)) return undefined;
+    // rows put into its range by hand (or gone without the triggers) make the block stale
+    if (Number(this.stmt('countBetween').pluck(true).get(bound, firstId, lastId)) !== frames) return undefined;
+    const aligned = facts.byteOffset % 8 === 0 ? facts : Buffer.from(facts);
+    return { lastId, frames, facts: new Float64Array(aligned.buffer, aligned.byteOffset, frames * FACTS) };
+  }
+
+  /** Computes up to SUMMARY_BLOCK frames from `firstId` on, stopping before the next stored block, and stores them as a block. */
+  private computeBlock(bound: unknown, firstId: number, upToId: number, short: boolean, page: SummaryPage): void {
+    let through = upToId;
+    const usable = this.summaryUsable;
+    if (usable) {
+      try {
+        const nextBlock = this.stmt('nextBlock').pluck(true).get(bound, firstId) as number | null;
+        if (nextBlock !== null && nextBlock !== undefined) through = Math.min(through, Number(nextBlock) - 1);
+      } catch (e) {
+        this.summaryDamaged(e);
+      }
+    }
+    const rows = this.stmt('framesAfter').raw(true).all(bound, firstId - 1, through, SUMMARY_BLOCK) as unknown[][];
+    const facts = new Float64Array(rows.length * FACTS);
+    let storable = usable && rows.length > 0;
+    rows.forEach(([id, ts, data], k) => {
+      const f = factsOf(data);
+      const at = k * FACTS;
+      facts[at] = Number(id);
+      // NaN stands for a row without a timestamp; a timestamp of another kind keeps the block out
+      if (ts === null || ts === undefined) facts[at + 1] = NaN;
+      else if (typeof ts === 'number') facts[at + 1] = ts;
+      else storable = false;
+      facts.set(f, at + 2);
+      if (f[0] === 0) page.unframed.push(page.ids.length);
+      page.ids.push(Number(id));
+      page.times.push(ts);
+      page.sums.push(short ? f[3] : f[1]);
+      page.areas.push(short ? f[4] : f[2]);
+    });
+    page.computed += rows.length;
+    if (rows.length === 0) return;
+    const lastId = Number(rows[rows.length - 1]![0]);
+    page.lastId = lastId;
+    if (storable) this.storeBlock(bound, Number(rows[0]![0]), lastId, rows.length, facts);
+  }
+
+  private storeBlock(bound: unknown, firstId: number, lastId: number, frames: number, facts: Float64Array): void {
+    try {
+      const drop = this.stmt('dropBlocks');
+      const put = this.stmt('putBlock');
+      this.db().transaction(() => {
+        // blocks left inside this range by rows that changed are replaced by this one
+        drop.run(bound, firstId, lastId);
+        put.run(bound, firstId, lastId, frames, Buffer.from(facts.buffer, facts.byteOffset, facts.byteLength));
+      })();
+    } catch (e) {
+      // a read-only file, a full disk: the facts were still delivered, the next load computes them again
+      if (this.summaryDamaged(e)) return;
+      if (this.summaryUsable) this.log?.warn(`[Store] ${this.file}: frame summary not stored (${(e as Error).message})`);
+      this.summaryUsable = false;
+    }
   }
 
   /** Whether the summary table is there (made when missing) in the form this store writes. */
@@ -327,7 +385,7 @@ export class RecordingStore {
         this.log?.info(`[Store] ${this.file}: no frame summary yet; it is made as recordings are loaded`);
       } else if (columns.join() !== SUMMARY_COLUMNS.join()) {
         this.log?.warn(`[Store] ${this.file}: frame summary of another form (${columns.join(', ')}); it is made anew`);
-        db.exec('DROP TABLE matrix_summary');
+        this.dropSummary();
       }
       db.exec(SUMMARY_SCHEMA);
       this.summaryUsable = true;
@@ -338,58 +396,27 @@ export class RecordingStore {
     return this.summaryUsable;
   }
 
+  private dropSummary(): void {
+    const db = this.db();
+    for (const t of SUMMARY_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${t}`);
+    db.exec('DROP TABLE IF EXISTS matrix_summary');
+    for (const name of ['blockAt', 'nextBlock', 'dropBlocks', 'putBlock'] as const) this.statements.delete(name);
+  }
+
   /** A summary that cannot be read is dropped and made anew; true when the failure was its own. */
   private summaryDamaged(e: unknown): boolean {
     const code = (e as { code?: string }).code ?? '';
     const message = (e as Error).message ?? '';
     if (!/CORRUPT|matrix_summary/.test(code + message)) return false;
     this.log?.warn(`[Store] ${this.file}: frame summary cannot be read (${message}); it is made anew`);
-    this.statements.delete('summaryAfter');
-    this.statements.delete('putSummary');
     try {
-      this.db().exec('DROP TABLE IF EXISTS matrix_summary');
+      this.dropSummary();
       this.db().exec(SUMMARY_SCHEMA);
     } catch (again) {
       this.log?.warn(`[Store] ${this.file}: frame summary dropped (${(again as Error).message}); loads parse every frame`);
       this.summaryUsable = false;
     }
     return true;
-  }
-
-  private storeSummary(fresh: unknown[][]): void {
-    try {
-      const put = this.stmt('putSummary');
-      this.db().transaction(() => {
-        for (const values of fresh) put.run(...values);
-      })();
-    } catch (e) {
-      // a read-only file, a full disk: the facts were still delivered, the next load computes them again
-      if (this.summaryUsable) this.log?.warn(`[Store] ${this.file}: frame summary not stored (${(e as Error).message})`);
-      this.summaryUsable = false;
-    }
-  }
-
-  private computeAfter(bound: unknown, afterId: number, upToId: number, limit: number, short: boolean, deadline: number, page: SummaryPage): SummaryPage {
-    const it = this.stmt('idsAfter').raw(true).iterate(bound, afterId, upToId, limit) as IterableIterator<unknown[]>;
-    let read = 0;
-    let stopped = false;
-    for (const [id, ts, data] of it) {
-      read++;
-      page.lastId = Number(id);
-      const facts = factsOf(data);
-      if (facts[0] === 0) page.unframed.push(page.ids.length);
-      page.ids.push(Number(id));
-      page.times.push(ts);
-      page.sums.push(short ? facts[3] : facts[1]);
-      page.areas.push(short ? facts[4] : facts[2]);
-      page.computed++;
-      if ((read & 15) === 0 && performance.now() > deadline) {
-        stopped = true;
-        break;
-      }
-    }
-    page.done = !stopped && read < limit;
-    return page;
   }
 
   // ------------------------------------------------------------------ deletion
@@ -449,6 +476,18 @@ function factsOf(data: unknown): [number, number, number, number, number] {
   const pair = frameStatsPair(data);
   if (!pair) return [0, 0, 0, 0, 0];
   return [1, pair.all.sum, pair.all.area, pair.head.sum, pair.head.area];
+}
+
+/** Appends the frames of a stored block to a page. */
+function unpack(facts: Float64Array, frames: number, short: boolean, page: SummaryPage): void {
+  for (let k = 0, at = 0; k < frames; k++, at += FACTS) {
+    if (facts[at + 2] === 0) page.unframed.push(page.ids.length);
+    page.ids.push(facts[at]!);
+    const ts = facts[at + 1]!;
+    page.times.push(Number.isNaN(ts) ? null : ts);
+    page.sums.push(short ? facts[at + 5]! : facts[at + 3]!);
+    page.areas.push(short ? facts[at + 6]! : facts[at + 4]!);
+  }
 }
 
 // ------------------------------------------------------------------ replication

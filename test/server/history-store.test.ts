@@ -23,15 +23,17 @@ test('recording files are WAL with NORMAL sync, and one recording is found throu
     db.summaryAfter('x', 0, 10, 5, Infinity, 0);
     const cases: Array<[string, unknown[]]> = [
       [STATEMENTS.rowsAfter, ['x', 0, 10, 5]],
-      [STATEMENTS.summaryAfter, ['x', 0, 10, 5]],
+      [STATEMENTS.framesAfter, ['x', 0, 10, 5]],
+      [STATEMENTS.nextRow, ['x', 0, 10]],
+      [STATEMENTS.countBetween, ['x', 0, 10]],
       [STATEMENTS.lastId, ['x']],
       [STATEMENTS.span, ['x']],
       [STATEMENTS.deleteBatch, ['x', 10, 5]],
       [STATEMENTS.rowsSnapshot, ['x', 0, 10, 5, 0]],
     ];
     for (const [sql, params] of cases) assert.match(plan(sql, ...params), /USING (COVERING )?INDEX matrix_date/, sql);
-    // a repeated load finds each frame's summary by its key, never by a scan
-    assert.match(plan(STATEMENTS.summaryAfter, 'x', 0, 10, 5), /SEARCH s USING PRIMARY KEY/);
+    // a repeated load finds each block of the summary by its key, never by a scan
+    for (const sql of [STATEMENTS.blockAt, STATEMENTS.nextBlock]) assert.match(plan(sql, 'x', 1), /SEARCH matrix_summary USING PRIMARY KEY/, sql);
     assert.doesNotMatch(plan(HISTORY_LIST_SQL, 0, 500), /SCAN matrix(?! USING)/);
   } finally {
     db.close();

@@ -73,9 +73,29 @@ test('a load computes the summary once; a repeated load reads it, and it follows
     raw.prepare('DELETE FROM matrix WHERE id = ?').run(first.ids[2]);
     db.insertFrame('[7,7]', 200, 'rec 1');
     const edited = readAll(db, 'rec 1');
-    assert.equal(edited.computed, 2);
+    // the changed rows took their block with them: its frames are computed again, with the new one
+    assert.equal(edited.computed, 9);
+    assert.equal(readAll(db, 'rec 1').computed, 0);
     assert.deepEqual(edited.sums, [expectSums[0], 1000, ...expectSums.slice(3), 14]);
     assert.equal(edited.ids.length, 9);
+  });
+});
+
+test('a recording of many blocks: a row moved into its range by hand makes only that block stale', () => {
+  withStore((db) => {
+    for (let k = 0; k < 600; k++) {
+      db.insertFrame(`[${k}]`, k, 'long');
+      if (k === 300) db.insertFrame('[5000]', k, 'elsewhere');
+    }
+    const first = readAll(db, 'long', Infinity, 1000);
+    assert.deepEqual([first.ids.length, first.computed], [600, 600]);
+    // the other recording's row is relabelled into the middle of this one
+    db.raw().prepare("UPDATE matrix SET date = 'long' WHERE date = 'elsewhere'").run();
+    const after = readAll(db, 'long', Infinity, 1000);
+    assert.equal(after.ids.length, 601);
+    assert.ok(after.computed > 0 && after.computed <= 2 * 256, `only the stale block is computed again (${after.computed})`);
+    assert.deepEqual(after.sums.slice(300, 303), [300, 5000, 301]);
+    assert.equal(readAll(db, 'long', Infinity, 1000).computed, 0);
   });
 });
 
@@ -92,8 +112,8 @@ test('a summary table of another form, a dropped one, or one holding text is mad
     try {
       assert.deepEqual(readAll(reopened, 'r').sums, right.sums);
       assert.ok(log.messages().some((m) => m.startsWith('WARN') && m.includes('frame summary of another form')));
-      // values that are not numbers count as missing and are computed again
-      reopened.raw().exec("UPDATE matrix_summary SET sum_all = 'x'");
+      // a block that does not hold what it says is computed again
+      reopened.raw().exec("UPDATE matrix_summary SET facts = x'00'");
       const fixed = readAll(reopened, 'r');
       assert.deepEqual([fixed.sums, fixed.computed], [right.sums, 4]);
       assert.equal(readAll(reopened, 'r').computed, 0);
