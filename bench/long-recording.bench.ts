@@ -202,6 +202,7 @@ async function main(): Promise<void> {
       `+${((peakLoad - idle) / MB).toFixed(0)} MB`, 'at most 150');
     line('longest event-loop hold during the loads (pong delay, pings every 10 ms)', `${loadStall.toFixed(1)} ms`, 'at most 50');
 
+    if (process.env.KELVANE_BENCH_ONLY === 'load') return;
     // jumps to random frames
     const jumps: number[] = [];
     let seed = 12345;
