@@ -123,6 +123,17 @@ export function deviceClosed(ctx: ServerContext, role: Role, port: SerialPortLik
   set(ctx, role, 'lost', device, s.state === 'receiving' || s.state === 'silent' || s.state === 'open' ? s.error : null);
 }
 
+/**
+ * The reconnect timer is about to reopen a role whose port is no longer open while the role still
+ * counts as working: the device went away and the timer came before the port's close event, which
+ * then belongs to a replaced port and is not heard. That is a loss all the same.
+ */
+export function deviceGone(ctx: ServerContext, role: Role, device: string): void {
+  const s = watchOf(ctx).status[role];
+  if (s.device !== device) return;
+  if (s.state === 'open' || s.state === 'receiving' || s.state === 'silent') set(ctx, role, 'lost', device, s.error);
+}
+
 /** The page closed the role (or a type switch did): whatever its port does next, the role is closed. */
 export function deviceReleased(ctx: ServerContext, role: Role): void {
   const s = watchOf(ctx).status[role];

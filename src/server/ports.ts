@@ -180,9 +180,11 @@ export function reconnectTick(ctx: ServerContext): void {
   if (back.rememberedName !== undefined && !back.closeFlag) closeIfVanished(ctx, 'back');
   if (seat.rememberedName !== undefined && !portIsOpen(seat.port) && !seat.closeFlag) {
     ctx.rawConsole.out(seat.rememberedName);
+    status.deviceGone(ctx, 'seat', seat.rememberedName);
     openRolePort(ctx, 'seat', seat.rememberedName);
   }
   if (back.rememberedName !== undefined && !portIsOpen(back.port) && !back.closeFlag) {
+    status.deviceGone(ctx, 'back', back.rememberedName);
     openRolePort(ctx, 'back', back.rememberedName);
   }
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { startTestServer, TestClient, sleep } from '../helpers/server.js';
 import { openPtyPair, openWriter, ptyLinks } from '../helpers/pty.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
+import { defaultPortOpener } from '../../src/server/serial-devices.js';
 
 // Device status per role through real pseudo-terminal devices and a real control endpoint.
 
@@ -37,10 +38,13 @@ test('a seat device: opening, receiving, silent within 2 s, receiving again, los
   assert.equal(s.seat.device, pair.a);
   clearInterval(writer);
 
+  // silence counts from the last bytes the station received, not from when the test stopped
+  // writing (those bytes may still be on their way); the page is told within about 2 s, with
+  // a margin for a loaded machine
   from = c.messages.length;
-  const quiet = Date.now();
-  await stateOf(c, 'seat', 'silent', from);
-  assert.ok(Date.now() - quiet < 2200, `silent after ${Date.now() - quiet} ms`);
+  await stateOf(c, 'seat', 'silent', from, 10000);
+  const quiet = Date.now() - ts.server.state.deviceWatch!.status.seat.lastData;
+  assert.ok(quiet < 2500, `silent after ${quiet} ms`);
   w.write(frame(1024));
   await stateOf(c, 'seat', 'receiving', from);
 
@@ -48,7 +52,7 @@ test('a seat device: opening, receiving, silent within 2 s, receiving again, los
   const gone = Date.now();
   w.close();
   await pair.close();
-  s = await stateOf(c, 'seat', 'lost', from, 4000);
+  s = await stateOf(c, 'seat', 'lost', from, 10000);
   assert.ok(Date.now() - gone < 2500, `lost after ${Date.now() - gone} ms`);
   assert.equal(s.seat.retrying, true, 'the seat role is reopened by the station');
   // the reopening attempts fail while it is away; the role stays lost, with the reason
@@ -60,6 +64,37 @@ test('a seat device: opening, receiving, silent within 2 s, receiving again, los
   assert.equal((last.seat as unknown as { since: number }).since, lostSince);
   // the other roles were never touched
   assert.deepEqual([s.back.state, s.head.state], ['idle', 'idle']);
+});
+
+test('a device gone before its port reports the close is lost, also when the reconnect timer comes first', async (t) => {
+  // a real port whose close event arrives late, as it does behind a busy event loop: the
+  // reconnect timer then finds the port no longer open before the close is heard
+  const openPort: typeof defaultPortOpener = (settings, callback) => {
+    const port = defaultPortOpener(settings, callback) as unknown as { emit: (event: string, ...args: unknown[]) => boolean };
+    const emit = port.emit.bind(port);
+    port.emit = (event, ...args) => (event === 'close' ? (setTimeout(() => emit(event, ...args), 1000), true) : emit(event, ...args));
+    return port as unknown as ReturnType<typeof defaultPortOpener>;
+  };
+  const pair = await openPtyPair(ptyLinks());
+  const ts = await startTestServer({ reconnectIntervalMs: 100, openPort });
+  const c = await TestClient.connect(ts.url);
+  const w = openWriter(pair.b);
+  t.after(async () => { c.close(); w.close(); await ts.stop(); await pair.close(); });
+
+  c.send({ deviceStatus: true, sitPort: pair.a });
+  const writer = setInterval(() => w.write(frame(1024)), 50);
+  t.after(() => clearInterval(writer));
+  await stateOf(c, 'seat', 'receiving', 0, 10000);
+  clearInterval(writer);
+  const from = c.messages.length;
+  w.close();
+  await pair.close();
+  const s = await stateOf(c, 'seat', 'lost', from, 10000);
+  assert.equal(s.seat.retrying, true);
+  // the reopening attempts that follow fail, and the role stays lost
+  await sleep(500);
+  const states = c.messages.slice(from).filter((m) => 'deviceStatus' in m).map((m) => (m.deviceStatus as Status).seat.state);
+  assert.deepEqual([...new Set(states)], ['lost'], states.join(' '));
 });
 
 test('a station whose page never asks sends no device status', async (t) => {
