@@ -198,7 +198,7 @@ async function main(): Promise<void> {
     line(`first load summary of ${frames} frames (${(first.size / MB).toFixed(1)} MB summary; ${(first.ms / 1000).toFixed(2)} s against a bare SELECT data + JSON.parse pass of ${(bare / 1000).toFixed(2)} s)`,
       `${(first.ms / bare).toFixed(2)} x`, 'at most 1.5');
     line(`repeated load summary (${repeat.toFixed(0)} ms)`, `${(repeat / bare).toFixed(3)} x the bare pass`, 'at most 0.1');
-    line(`station peak RSS through the load summaries over idle (idle ${(idle / MB).toFixed(0)} MB${canReset ? '' : '; peak not resettable, so since start'})`,
+    line(`station peak RSS through the load summaries over idle (idle ${(idle / MB).toFixed(0)} MB; first load +${((first.peak - idle) / MB).toFixed(0)} MB, repeated +${((Math.max(...repeats.map((r) => r.peak)) - idle) / MB).toFixed(0)} MB${canReset ? '' : '; peak not resettable, so since start'})`,
       `+${((peakLoad - idle) / MB).toFixed(0)} MB`, 'at most 150');
     line('longest event-loop hold during the loads (pong delay, pings every 10 ms)', `${loadStall.toFixed(1)} ms`, 'at most 50');
 

@@ -17,6 +17,7 @@ import { SerialPort } from 'serialport';
 import { openPtyPair, openWriter, type PtyPair } from '../test/helpers/pty.js';
 import { readingOnLine, defaultHz, simulatorFor } from '../src/demo/simulator.js';
 import { baudRateOf } from '../src/server/sensor-types.js';
+import { STATION_NODE_FLAGS } from '../src/common/launch-flags.js';
 
 const line = (name: string, value: string, target: string): void => { process.stdout.write(`${name}: ${value} (target: ${target})\n`); };
 const TYPE = 'quarn';
@@ -91,7 +92,7 @@ async function runRelayChild(dir: string, devices: string[]): Promise<void> {
 const here = fileURLToPath(import.meta.url);
 
 function start(kind: 'server' | 'relay', dir: string, devices: string[] = []): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(here, ['--child', kind, dir, ...devices], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF && kind === 'server' ? ['--cpu-prof', `--cpu-prof-dir=${path.join(os.tmpdir(), 'kelvane-server-prof')}`] : [])], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(here, ['--child', kind, dir, ...devices], { execArgv: [...(kind === 'server' ? STATION_NODE_FLAGS : []), '--import', 'tsx', ...(process.env.BENCH_PROF && kind === 'server' ? ['--cpu-prof', `--cpu-prof-dir=${path.join(os.tmpdir(), 'kelvane-server-prof')}`] : [])], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));

@@ -24,6 +24,8 @@ export const EXPORT_FAILED = 'export csv failed';
 const PAGE_ROWS = 200;
 /** Work done between two yields to the event loop, in milliseconds. */
 const SLICE_MS = 8;
+/** Index entries counted in one step (a few milliseconds). */
+const COUNT_STEP_ROWS = 50_000;
 /** Text the file stream may hold before the export waits for the disk. */
 const WRITE_CHUNK_BYTES = 1 << 20;
 
@@ -76,23 +78,29 @@ export function handleDownload(ctx: ServerContext, value: unknown): void {
     }
     // the file as it stands now, inside the request: rows recorded or deleted later do not count
     let view: RecordingSnapshot | undefined;
-    let counted: { rows: number; lastId: number } | undefined;
+    let lastId: number | undefined;
     let failure: unknown;
     try {
       view = db.snapshot();
-      counted = view.count(value);
+      lastId = view.lastId(value);
     } catch (err) {
       failure = err;
       view?.close();
       view = undefined;
     }
     void enqueue(s, async () => {
-      if (!view || !counted) {
+      if (!view || lastId === undefined) {
         ctx.log.error(`[Export] reading ${kind.id} rows failed:`, failure);
         return;
       }
       try {
-        const rowCount = counted.rows;
+        let rowCount: number;
+        try {
+          rowCount = await countInSteps(view, value, lastId);
+        } catch (err) {
+          ctx.log.error(`[Export] reading ${kind.id} rows failed:`, err);
+          return;
+        }
         if (rowCount === 0 && !kind.writesWithoutRows) return;
         const name = kind.fileName(snapshot);
         const target = exportFilePath(dir, name);
@@ -101,11 +109,23 @@ export function handleDownload(ctx: ServerContext, value: unknown): void {
           ctx.broadcast({ download: EXPORT_FAILED });
           return;
         }
-        await writeExport(ctx, { kind, db: view, snapshot, rowCount, lastId: counted.lastId, target });
+        await writeExport(ctx, { kind, db: view, snapshot, rowCount, lastId, target });
       } finally {
         view.close();
       }
     });
+  }
+}
+
+/** Rows of the label in the snapshot, counted a step per turn of the event loop. */
+async function countInSteps(view: RecordingSnapshot, label: unknown, lastId: number): Promise<number> {
+  let rows = 0;
+  for (let after = Number.MIN_SAFE_INTEGER; ;) {
+    const step = view.countStep(label, after, lastId, COUNT_STEP_ROWS);
+    rows += step.rows;
+    if (step.done) return rows;
+    after = step.lastId;
+    await yieldToLoop();
   }
 }
 

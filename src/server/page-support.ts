@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { ServerContext } from './context.js';
 import type { RecordingStore } from './recording-store.js';
 import type { LoadedRows } from './state.js';
@@ -18,6 +19,9 @@ interface Step {
   acts: Present;
   run: (ctx: ServerContext, value: unknown) => void;
 }
+
+/** Work done between two yields to the event loop, in milliseconds. */
+const SLICE_MS = 8;
 
 const present: Present = (v) => v !== undefined && v !== null;
 
@@ -101,13 +105,29 @@ export interface LabelSummary {
   duration: number;
 }
 
-/** Count and time span of one label's rows (see `RecordingStore.labelSpan`). */
-function labelSummary(db: RecordingStore | undefined, label: unknown): LabelSummary | undefined {
+/** Index entries counted in one step of a summary (a few milliseconds). */
+const COUNT_STEP_ROWS = 50_000;
+
+/**
+ * Count and time span of one label's rows, counted a step at a time (a recording of millions
+ * of frames would otherwise hold the event loop for its whole count); undefined when the file
+ * is closed (a type switch) before the count is done.
+ */
+function* labelSummary(db: RecordingStore | undefined, label: unknown): Generator<void, LabelSummary | undefined, void> {
   if (!db?.open) return undefined;
-  const span = db.labelSpan(label);
-  if (!span.frames) return { frames: 0, duration: 0 };
-  const t0 = Number(span.firstTimestamp), t1 = Number(span.lastTimestamp);
-  return { frames: span.frames, duration: Number.isFinite(t0) && Number.isFinite(t1) ? t1 - t0 : 0 };
+  const ends = db.labelEnds(label);
+  if (!ends) return { frames: 0, duration: 0 };
+  let frames = 0;
+  for (let after = Number.MIN_SAFE_INTEGER; ;) {
+    const step = db.countStep(label, after, ends.lastId, COUNT_STEP_ROWS);
+    frames += step.rows;
+    if (step.done) break;
+    after = step.lastId;
+    yield;
+    if (!db.open) return undefined;
+  }
+  const t0 = Number(ends.firstTimestamp), t1 = Number(ends.lastTimestamp);
+  return { frames, duration: Number.isFinite(t0) && Number.isFinite(t1) ? t1 - t0 : 0 };
 }
 
 /**
@@ -119,19 +139,44 @@ function handleHistoryStats(ctx: ServerContext, value: unknown): void {
   if (!Array.isArray(value)) return;
   const { db, db1 } = ctx.state.dbs;
   const pair = isCar(ctx.state.sensorType);
-  const out: Array<{ info: unknown; frames: number; duration: number }> = [];
-  for (const label of value.slice(0, MAX_SUMMARY_LABELS)) {
-    if (typeof label !== 'string' && typeof label !== 'number') continue;
-    try {
-      const seat = labelSummary(db, String(label));
-      const back = pair ? labelSummary(db1, String(label)) : undefined;
-      const s = seat?.frames ?? 0, b = back?.frames ?? 0;
-      const frames = s && b ? Math.min(s, b) : s || b;
-      const duration = (s ? seat!.duration : back?.duration) ?? 0;
-      out.push({ info: label, frames, duration });
-    } catch (e) {
-      ctx.log.error('[History] recording summary failed:', (e as Error)?.message ?? e);
+  const labels = value.slice(0, MAX_SUMMARY_LABELS);
+  function* summarise(): Generator<void, void, void> {
+    const out: Array<{ info: unknown; frames: number; duration: number }> = [];
+    for (const label of labels) {
+      if (typeof label !== 'string' && typeof label !== 'number') continue;
+      try {
+        const seat = yield* labelSummary(db, String(label));
+        const back = pair ? yield* labelSummary(db1, String(label)) : undefined;
+        const s = seat?.frames ?? 0, b = back?.frames ?? 0;
+        const frames = s && b ? Math.min(s, b) : s || b;
+        const duration = (s ? seat!.duration : back?.duration) ?? 0;
+        out.push({ info: label, frames, duration });
+      } catch (e) {
+        ctx.log.error('[History] recording summary failed:', (e as Error)?.message ?? e);
+      }
     }
+    ctx.broadcast({ historyStats: out });
   }
-  ctx.broadcast({ historyStats: out });
+  inTurns(ctx, summarise());
+}
+
+/** Summaries run one after the other, in slices of a few milliseconds, so answers keep the order of their requests. */
+function inTurns(ctx: ServerContext, body: Generator<void, void, void>): void {
+  const run = (): Promise<void> => new Promise((resolve) => {
+    const slice = (): void => {
+      if (ctx.state.shutdownRequested) return resolve();
+      const until = performance.now() + SLICE_MS;
+      try {
+        while (performance.now() < until) {
+          if (body.next().done) return resolve();
+        }
+      } catch (e) {
+        ctx.log.error('[History] recording summary failed:', (e as Error)?.message ?? e);
+        return resolve();
+      }
+      setImmediate(slice);
+    };
+    slice();
+  });
+  ctx.state.summaryQueue = ctx.state.summaryQueue.then(run, run);
 }

@@ -205,14 +205,9 @@ function* readRows(store: RecordingStore, label: unknown, upTo: number, cellLimi
   }
 }
 
-/** The JSON text of a list, in pieces of SUMMARY_PIECE elements. */
-function* listText(list: readonly unknown[], pieces: string[]): Generator<void, void, void> {
-  const parts: string[] = [];
-  for (let i = 0; i < list.length; i += SUMMARY_PIECE) {
-    parts.push(JSON.stringify(list.slice(i, i + SUMMARY_PIECE)).slice(1, -1));
-    yield;
-  }
-  pieces.push(`[${parts.join(',')}]`);
+/** The JSON text of a list's elements, without its brackets. */
+function listItems(list: readonly unknown[]): string {
+  return JSON.stringify(list).slice(1, -1);
 }
 
 /** `getTime`: enters local mode and loads the recording with this label. */
@@ -277,23 +272,24 @@ function* loadRecording(
   }
   if (!current()) return;
 
-  // the summary: series and its text built piece by piece, then installed and sent in one step
+  // the summary: its text built piece by piece, then installed and sent in one step; only the
+  // timestamps are kept (the messages that repeat them), totals and areas live in their text
   const backRows = back ?? pb.back;
   const total = loadedSeries(seat, backRows, 0, 0).length;
-  const times: unknown[] = [];
-  const press: number[] = [];
-  const area: number[] = [];
+  const timeParts: string[] = [], pressParts: string[] = [], areaParts: string[] = [];
+  let times: unknown[] = [];
   for (let from = 0; from < total; from += SUMMARY_PIECE) {
     const part = loadedSeries(seat, backRows, from, from + SUMMARY_PIECE);
     for (const t of part.times) times.push(t);
-    for (const p of part.press) press.push(p);
-    for (const a of part.area) area.push(a);
+    timeParts.push(listItems(part.times));
+    pressParts.push(listItems(part.press));
+    areaParts.push(listItems(part.area));
     yield;
   }
-  const pieces: string[] = [];
-  yield* listText(times, pieces);
-  yield* listText(press, pieces);
-  yield* listText(area, pieces);
+  // the rows' own timestamps are the list when every frame has one: no second copy of it
+  const base = seat.ids.length ? seat.times : backRows.times;
+  if (times.length === base.length) times = base;
+  const pieces = [timeParts, pressParts, areaParts].map((parts) => `[${parts.filter((p) => p !== '').join(',')}]`);
   if (!current()) return;
   installBack();
   pb.seat = seat;

@@ -54,10 +54,21 @@ export interface SummaryPage {
   done: boolean;
 }
 
+/** One step of counting a label's rows: `rows` counted after the step's start, through `lastId`. */
+export interface CountStep {
+  rows: number;
+  lastId: number;
+  done: boolean;
+}
+
 /** A read-only view of one file as it stood when the view was taken. */
 export interface RecordingSnapshot {
-  /** Rows of the label, and the newest id among them (0 without rows). */
+  /** Rows of the label, and the newest id among them (0 without rows); one pass over the label's index entries. */
   count(label: unknown): { rows: number; lastId: number };
+  /** The newest id of the label's rows (0 without rows), without counting them. */
+  lastId(label: unknown): number;
+  /** One step of a count that holds the event loop only briefly (see `RecordingStore.countStep`). */
+  countStep(label: unknown, afterId: number, upToId: number, step: number): CountStep;
   /** Up to `limit` rows of the label after `afterId` and at most `upToId`, in id order, skipping `offset` of them. */
   rowsAfter(label: unknown, afterId: number, upToId: number, limit: number, offset?: number): Row[];
   close(): void;
@@ -125,7 +136,8 @@ export const STATEMENTS = {
   insert: INSERT_SQL,
   labels: HISTORY_LIST_SQL,
   lastId: 'SELECT max(id) AS id FROM matrix WHERE date = ?',
-  span: 'SELECT count(*) AS n, min(id) AS first, max(id) AS last FROM matrix WHERE date = ?',
+  /** Two index seeks: SQLite reads min() and max() from the index only when each has a query of its own. */
+  ends: 'SELECT (SELECT min(id) FROM matrix WHERE date = ?) AS first, (SELECT max(id) FROM matrix WHERE date = ?) AS last',
   timestampOf: 'SELECT timestamp FROM matrix WHERE id = ?',
   byId: 'SELECT * FROM matrix WHERE id = ?',
   rowsAfter: 'SELECT * FROM matrix WHERE date = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?',
@@ -138,6 +150,9 @@ export const STATEMENTS = {
   putBlock: 'INSERT OR REPLACE INTO matrix_summary (date, first_id, last_id, frames, facts) VALUES (?, ?, ?, ?, ?)',
   deleteBatch: 'DELETE FROM matrix WHERE id IN (SELECT id FROM matrix WHERE date = ? AND id <= ? ORDER BY id LIMIT ?)',
   countSnapshot: 'SELECT count(*) AS n, max(id) AS last FROM matrix WHERE date = ?',
+  /** The id `OFFSET` rows further along the label index: a count's step without counting one by one in JavaScript. */
+  stepAfter: 'SELECT id FROM matrix WHERE date = ? AND id > ? AND id <= ? ORDER BY id LIMIT 1 OFFSET ?',
+  countAfter: 'SELECT count(*) FROM matrix WHERE date = ? AND id > ? AND id <= ?',
   rowsSnapshot: 'SELECT * FROM matrix WHERE date = ? AND id > ? AND id <= ? ORDER BY id LIMIT ? OFFSET ?',
 } as const;
 
@@ -243,19 +258,44 @@ export class RecordingStore {
 
   /**
    * Frame count and first and last timestamps of a label, from the label index and two rows
-   * by id: cheap enough to ask for every entry of a history list.
+   * by id. The count walks the label's index entries; `labelEnds` and `countStep` do the same
+   * for callers that must not hold the event loop over a long recording.
    */
   labelSpan(label: unknown): LabelSpan {
-    const r = this.stmt('span').get(bindable(label)) as { n: number; first: number | null; last: number | null };
-    if (!r.n) return { frames: 0, firstTimestamp: undefined, lastTimestamp: undefined };
-    const ts = (id: number | null): unknown => (this.stmt('timestampOf').get(id) as { timestamp: unknown } | undefined)?.timestamp;
-    return { frames: r.n, firstTimestamp: ts(r.first), lastTimestamp: ts(r.last) };
+    const ends = this.labelEnds(label);
+    if (!ends) return { frames: 0, firstTimestamp: undefined, lastTimestamp: undefined };
+    let frames = 0;
+    for (let after = Number.MIN_SAFE_INTEGER; ;) {
+      const step = this.countStep(label, after, ends.lastId, 1 << 30);
+      frames += step.rows;
+      if (step.done) break;
+      after = step.lastId;
+    }
+    return { frames, firstTimestamp: ends.firstTimestamp, lastTimestamp: ends.lastTimestamp };
+  }
+
+  /** The first and last row of a label (by id) and their timestamps, without counting; undefined without rows. */
+  labelEnds(label: unknown): { firstId: number; lastId: number; firstTimestamp: unknown; lastTimestamp: unknown } | undefined {
+    const bound = bindable(label);
+    const r = this.stmt('ends').get(bound, bound) as { first: number | null; last: number | null };
+    if (r.first === null || r.last === null) return undefined;
+    const ts = (id: number): unknown => (this.stmt('timestampOf').get(id) as { timestamp: unknown } | undefined)?.timestamp;
+    return { firstId: Number(r.first), lastId: Number(r.last), firstTimestamp: ts(r.first), lastTimestamp: ts(r.last) };
   }
 
   /** The newest row id of a label, 0 when it has no rows. */
   lastId(label: unknown): number {
     const r = this.stmt('lastId').get(bindable(label)) as { id: number | null } | undefined;
     return Number(r?.id ?? 0);
+  }
+
+  /**
+   * Counts at most `step` rows of a label with ids in (afterId, upToId]: a count of a label of
+   * millions of rows in one statement holds the event loop for hundreds of milliseconds, so
+   * callers count in steps, continuing after `lastId` until `done`.
+   */
+  countStep(label: unknown, afterId: number, upToId: number, step: number): CountStep {
+    return countStepWith(this.stmt('stepAfter'), this.stmt('countAfter'), bindable(label), afterId, upToId, step);
   }
 
   // ------------------------------------------------------------------ rows
@@ -456,11 +496,19 @@ export class RecordingStore {
       throw e;
     }
     const count = conn.prepare(STATEMENTS.countSnapshot);
+    const last = conn.prepare(STATEMENTS.lastId);
+    const stepAfter = conn.prepare(STATEMENTS.stepAfter), countAfter = conn.prepare(STATEMENTS.countAfter);
     let rows: BetterSqlite3.Statement | undefined;
     return {
       count(label) {
         const r = count.get(bindable(label)) as { n: number; last: number | null };
         return { rows: Number(r.n), lastId: Number(r.last ?? 0) };
+      },
+      lastId(label) {
+        return Number((last.get(bindable(label)) as { id: number | null } | undefined)?.id ?? 0);
+      },
+      countStep(label, afterId, upToId, step) {
+        return countStepWith(stepAfter, countAfter, bindable(label), afterId, upToId, step);
       },
       rowsAfter(label, afterId, upToId, limit, offset = 0) {
         rows ??= conn.prepare(STATEMENTS.rowsSnapshot);
@@ -469,6 +517,13 @@ export class RecordingStore {
       close: release,
     };
   }
+}
+
+function countStepWith(stepAfter: BetterSqlite3.Statement, countAfter: BetterSqlite3.Statement, bound: unknown, afterId: number, upToId: number, step: number): CountStep {
+  const n = Math.max(1, Math.trunc(step));
+  const id = stepAfter.pluck(true).get(bound, afterId, upToId, n - 1) as number | bigint | undefined;
+  if (id !== undefined && id !== null) return { rows: n, lastId: Number(id), done: false };
+  return { rows: Number(countAfter.pluck(true).get(bound, afterId, upToId)), lastId: upToId, done: true };
 }
 
 /** [framed, sum of all cells, area of all, sum of the first 256, area of the first 256]. */

@@ -190,6 +190,8 @@ export interface ServerState {
   exportFrameCounter: number;
   /** The end of the export chain: exports run one after the other, so the settling counter sees frames in order. */
   exportQueue: Promise<void>;
+  /** The end of the chain of recording summaries for pages (`historyStats`), answered in the order asked. */
+  summaryQueue: Promise<void>;
   /** "type/role" pairs already warned about for having no database to record into. */
   warnedNoDatabase: Set<string>;
   /** The devices' status for pages; made when the first port event or request comes. */
@@ -272,6 +274,7 @@ export function createState(
     bedTimer: undefined,
     exportFrameCounter: 0,
     exportQueue: Promise.resolve(),
+    summaryQueue: Promise.resolve(),
     warnedNoDatabase: new Set(),
     deviceWatch: undefined,
   };

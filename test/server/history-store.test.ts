@@ -27,7 +27,9 @@ test('recording files are WAL with NORMAL sync, and one recording is found throu
       [STATEMENTS.nextRow, ['x', 0, 10]],
       [STATEMENTS.countBetween, ['x', 0, 10]],
       [STATEMENTS.lastId, ['x']],
-      [STATEMENTS.span, ['x']],
+      [STATEMENTS.ends, ['x', 'x']],
+      [STATEMENTS.stepAfter, ['x', 0, 10, 4]],
+      [STATEMENTS.countAfter, ['x', 0, 10]],
       [STATEMENTS.deleteBatch, ['x', 10, 5]],
       [STATEMENTS.rowsSnapshot, ['x', 0, 10, 5, 0]],
     ];

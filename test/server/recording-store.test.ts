@@ -166,6 +166,29 @@ test('the matrix table keeps its form, and an older reader and writer still use 
   });
 });
 
+test('a count in steps adds up to the label\'s rows, whatever the step, gaps and other labels', () => {
+  withStore((db) => {
+    // ids 1..30: labels interleaved, a gap deleted from the middle of 'r'
+    for (let k = 0; k < 30; k++) db.insertFrame(`[${k}]`, k, k % 3 === 2 ? 'other' : 'r');
+    db.raw().prepare('DELETE FROM matrix WHERE id BETWEEN 10 AND 15').run();
+    const rows = db.raw().prepare("SELECT count(*) FROM matrix WHERE date = 'r' AND id <= ?").pluck();
+    for (const [upTo, step] of [[30, 1], [30, 4], [30, 16], [30, 100], [20, 3], [0, 5]] as const) {
+      let total = 0, calls = 0;
+      for (let after = Number.MIN_SAFE_INTEGER; ;) {
+        const s = db.countStep('r', after, upTo, step);
+        assert.ok(s.rows <= step, `a step counts at most ${step}`);
+        total += s.rows;
+        calls++;
+        if (s.done) break;
+        after = s.lastId;
+      }
+      assert.equal(total, rows.get(upTo), `up to id ${upTo} in steps of ${step}`);
+      assert.ok(calls <= Math.floor(total / step) + 1, 'no step is wasted');
+    }
+    assert.deepEqual(db.countStep('none', Number.MIN_SAFE_INTEGER, 30, 5), { rows: 0, lastId: 30, done: true });
+  });
+});
+
 test('a snapshot keeps the file as it stood while rows are deleted and recorded', () => {
   withStore((db) => {
     for (let k = 0; k < 10; k++) db.insertFrame(`[${k}]`, k, 'r');
@@ -175,6 +198,8 @@ test('a snapshot keeps the file as it stood while rows are deleted and recorded'
       assert.equal(db.deleteBatch('r', 10, 4), 4);
       db.insertFrame('[99]', 99, 'r');
       assert.deepEqual(view.count('r'), { rows: 10, lastId: 10 });
+      assert.equal(view.lastId('r'), 10);
+      assert.deepEqual(view.countStep('r', Number.MIN_SAFE_INTEGER, 10, 4), { rows: 4, lastId: 4, done: false });
       assert.deepEqual(view.rowsAfter('r', Number.MIN_SAFE_INTEGER, 10, 3, 2).map((r) => r.data), ['[2]', '[3]', '[4]']);
       assert.deepEqual(view.rowsAfter('r', 8, 10, 5).map((r) => r.data), ['[8]', '[9]']);
     } finally {
