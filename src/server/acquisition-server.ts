@@ -10,6 +10,7 @@ import { realTimers, type Timers } from '../common/timers.js';
 import type { WorkerApi } from '../worker/worker-bridge.js';
 import { resolveRuntimePaths, type RuntimePathOptions, type RuntimePaths } from './runtime-paths.js';
 import { sendToAll, MAX_CLIENT_BUFFER } from './broadcast.js';
+import { EncodedText } from './sliced-json.js';
 import { createEndpoints, parsePortsSetting, serveEndpoints, type EndpointPorts } from './endpoints.js';
 import { shutdownServer } from './shutdown.js';
 import { guarded } from './guarded.js';
@@ -103,7 +104,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
     worker: options.worker
       ?? createWorkerBridge({ env, packaged: options.installed, resourcesDir: options.resourceDir, platform: options.platform }),
     broadcast(message) {
-      const text = typeof message === 'string' ? message : JSON.stringify(message);
+      const text = typeof message === 'string' ? message : message instanceof EncodedText ? message.bytes : JSON.stringify(message);
       sendToAll(state.endpoints?.control, text, log, maxBuffer);
     },
     openDatabaseSet,

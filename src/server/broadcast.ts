@@ -9,7 +9,7 @@ const LARGE_IN_FLIGHT = Symbol('largeInFlight');
 type TrackedClient = WebSocket & { [LARGE_IN_FLIGHT]?: number };
 
 /**
- * Sends one finished JSON text to every open client of an endpoint. Clients that are opening,
+ * Sends one finished JSON text (a string, or its UTF-8 bytes) to every open client of an endpoint. Clients that are opening,
  * closing or closed are skipped.
  *
  * A client that stopped reading is terminated once what is queued for it passes the bound. One
@@ -18,19 +18,21 @@ type TrackedClient = WebSocket & { [LARGE_IN_FLIGHT]?: number };
  * while everything queued behind it still is. A stalled client therefore holds at most that one
  * message plus the bound.
  */
-export function sendToAll(wss: WebSocketServer | undefined, text: string, log: Logger, maxBuffer = MAX_CLIENT_BUFFER): void {
+export function sendToAll(wss: WebSocketServer | undefined, text: string | Buffer, log: Logger, maxBuffer = MAX_CLIENT_BUFFER): void {
   if (!wss) return;
+  // a text already encoded goes out as it is, as a text message
+  const options = { binary: false };
   for (const c of wss.clients) {
     const client = c as TrackedClient;
     if (client.readyState !== WebSocket.OPEN) continue;
     const inFlight = client[LARGE_IN_FLIGHT] ?? 0;
     const queued = client.bufferedAmount - inFlight;
     if (queued + text.length <= maxBuffer) {
-      client.send(text);
+      client.send(text, options);
     } else if (inFlight === 0 && queued <= maxBuffer / 2) {
       // one large message with little queued before it: let it through, counted apart until written
       client[LARGE_IN_FLIGHT] = text.length;
-      client.send(text, () => { client[LARGE_IN_FLIGHT] = 0; });
+      client.send(text, options, () => { client[LARGE_IN_FLIGHT] = 0; });
     } else {
       log.warn(`[Server] client terminated: unsent data passed ${maxBuffer} bytes`, clientName(client));
       client.terminate();

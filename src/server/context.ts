@@ -57,7 +57,7 @@ export interface ServerContext {
   openPort: PortOpener;
   listPorts: PortLister;
   worker: WorkerApi | undefined;
-  /** Serialises an object once (or takes finished JSON text) and sends it to every open control client. */
+  /** Serialises an object once (or takes finished JSON text, also as `EncodedText`) and sends it to every open control client. */
   broadcast(message: string | object): void;
   /** Opens the database set of a sensor type, creating missing files from the template. */
   openDatabaseSet(type: string): DatabaseSet;

@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { ServerContext } from './context.js';
 import type { RecordingStore, Row } from './recording-store.js';
+import { textOf } from './sliced-json.js';
 import { emptyRows, type LoadedRows, type PlaybackWork } from './state.js';
 import { blank, hasRole, isCar, typeFacts } from './sensor-types.js';
 import { cellLimitOf, dedupli, HISTORY_LIMIT, loadedSeries, normalizeFiniteFrame, parseFrame } from './history.js';
@@ -278,24 +279,34 @@ function* loadRecording(
   const total = loadedSeries(seat, backRows, 0, 0).length;
   const timeParts: string[] = [], pressParts: string[] = [], areaParts: string[] = [];
   let times: unknown[] = [];
+  const add = (parts: string[], list: readonly unknown[]): void => {
+    if (list.length === 0) return;
+    if (parts.length) parts.push(',');
+    parts.push(listItems(list));
+  };
   for (let from = 0; from < total; from += SUMMARY_PIECE) {
     const part = loadedSeries(seat, backRows, from, from + SUMMARY_PIECE);
     for (const t of part.times) times.push(t);
-    timeParts.push(listItems(part.times));
-    pressParts.push(listItems(part.press));
-    areaParts.push(listItems(part.area));
+    add(timeParts, part.times);
+    add(pressParts, part.press);
+    add(areaParts, part.area);
     yield;
   }
   // the rows' own timestamps are the list when every frame has one: no second copy of it
   const base = seat.ids.length ? seat.times : backRows.times;
   if (times.length === base.length) times = base;
-  const pieces = [timeParts, pressParts, areaParts].map((parts) => `[${parts.filter((p) => p !== '').join(',')}]`);
+  // the frame shown does not change while the load runs: what asks for it waits for the load
+  const text = yield* textOf([
+    `{"length":${total},"time":[`, ...timeParts,
+    `],"index":${JSON.stringify(pb.position)},"pressArr":[`, ...pressParts,
+    '],"areaArr":[', ...areaParts,
+    `],"sitData":${JSON.stringify(blank(typeFacts(type).loadBlank))}}`,
+  ]);
   if (!current()) return;
   installBack();
   pb.seat = seat;
   setLoaded(ctx, total, times);
-  const [timeText, pressText, areaText] = pieces;
-  ctx.broadcast(`{"length":${total},"time":${timeText},"index":${JSON.stringify(pb.position)},"pressArr":${pressText},"areaArr":${areaText},"sitData":${JSON.stringify(blank(typeFacts(type).loadBlank))}}`);
+  ctx.broadcast(text);
 
   if (!hasRole(type, 'head') || !dbs.db2 || bounds.headUpTo === undefined) return;
   if (bounds.headUpTo instanceof Error) return;

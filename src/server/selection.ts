@@ -1,6 +1,7 @@
 import type { ServerContext } from './context.js';
 import type { Row } from './recording-store.js';
 import type { LoadedRows } from './state.js';
+import { jsonInPieces } from './sliced-json.js';
 import { loadedSeries, normalizeFiniteFrame, parseFrame } from './history.js';
 import { rowAt, startWork } from './playback.js';
 import { typeFacts } from './sensor-types.js';
@@ -113,7 +114,7 @@ function rectangleOfRow(row: Row | undefined, rect: [number, number, number, num
  * label and id range and matching them to the loaded ids. A frame whose row is gone from the
  * file counts as empty (and is logged once); rows that are not among the loaded ones are skipped.
  */
-function* selectOver(ctx: ServerContext, rows: LoadedRows, rect: [number, number, number, number], factor: number | undefined, done: (press: number[], area: number[]) => void): Generator<void, void, void> {
+function* selectOver(ctx: ServerContext, rows: LoadedRows, rect: [number, number, number, number], factor: number | undefined, done: (press: number[], area: number[]) => Generator<void, void, void>): Generator<void, void, void> {
   const press: number[] = [];
   const area: number[] = [];
   const add = (row: Row | undefined): void => {
@@ -153,7 +154,7 @@ function* selectOver(ctx: ServerContext, rows: LoadedRows, rect: [number, number
     for (; k < ids.length; k++, gone++) add(undefined);
   }
   if (gone) ctx.log.warn(`[Selection] ${gone} frames of the loaded recording ${JSON.stringify(rows.label)} are no longer in the file; they count as empty`);
-  done(press, area);
+  yield* done(press, area);
 }
 
 /**
@@ -171,11 +172,11 @@ export function handleSitIndex(ctx: ServerContext, value: unknown): void {
   const [rowFrom, rowTo, colFrom, colTo] = typeFacts(ctx.state.sensorType).seatRectangle === 'rowsFirst' ? [a, b, c, d] : [c, d, a, b];
   const s = ctx.state;
   const rect: [number, number, number, number] = [rowFrom, rowTo - 1, colFrom, Math.min(colTo - 1, ROW_CELLS - 1)];
-  startWork(ctx, 'selection', selectOver(ctx, s.playback.seat, rect, undefined, (press, area) => {
+  startWork(ctx, 'selection', selectOver(ctx, s.playback.seat, rect, undefined, function* (press, area) {
     s.selection.sitPressSelect = press;
     s.selection.sitAreaSelect = area;
     const pb = s.playback;
-    ctx.broadcast({ length: pb.frameCount, time: pb.frameTimes, index: pb.position, pressArr: press, areaArr: area });
+    ctx.broadcast(yield* jsonInPieces({ length: pb.frameCount, time: pb.frameTimes, index: pb.position, pressArr: press, areaArr: area }));
   }));
 }
 
@@ -195,11 +196,11 @@ export function handleBackIndex(ctx: ServerContext, value: unknown): void {
   const [a, b, c, d] = v as [number, number, number, number];
   const last = ROW_CELLS - 1;
   const rect: [number, number, number, number] = [Math.max(a, 0), Math.min(b, last), Math.max(last - d, 0), Math.min(last - c, last)];
-  startWork(ctx, 'selection', selectOver(ctx, s.playback.back, rect, 1.3, (press, area) => {
+  startWork(ctx, 'selection', selectOver(ctx, s.playback.back, rect, 1.3, function* (press, area) {
     s.selection.backPressSelect = press;
     s.selection.backAreaSelect = area;
     const pb = s.playback;
-    ctx.broadcast({ pressArr: press, areaArr: area, length: pb.frameCount, time: pb.frameTimes, index: pb.position });
+    ctx.broadcast(yield* jsonInPieces({ pressArr: press, areaArr: area, length: pb.frameCount, time: pb.frameTimes, index: pb.position }));
   }));
 }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { download, exportFiles, insertRows, load, openStation, readExport, request, type Station } from '../helpers/recordings.js';
 import { sleep } from '../helpers/server.js';
+import { ENCODE_FROM_BYTES } from '../../src/server/sliced-json.js';
 
 // Recordings long enough to load in many slices, on a real server with a real client: to the
 // front end a load still looks like one step, an export writes the recording as it stood at
@@ -121,4 +122,24 @@ test('a recording file that is not a database logs the failed read and sends no 
   await st.client.waitForKey('port', 2000, from);
   assert.deepEqual(since(st, from).filter((m) => 'length' in m), []);
   assert.ok(st.t.log.messages().some((l) => l.startsWith('ERROR [History] recording read failed: file is not a database')));
+});
+
+test('a summary of megabytes (written as bytes in pieces) and a region over it arrive whole, as text, exactly as computed', async (t) => {
+  const st = await openStation('kxbed');
+  t.after(() => st.stop());
+  const n = 60_000;
+  // one-cell frames keep the file small; their totals are their value, their area 1 above 10
+  insertRows(st.db('db'), 'night 3', Array.from({ length: n }, (_, k) => [k % 50]), T0, 10);
+  const kinds: boolean[] = [];
+  st.client.ws.on('message', (_data, isBinary) => kinds.push(isBinary));
+  const summary = await load(st.client, 'night 3');
+  const times = Array.from({ length: n }, (_, k) => T0 + k * 10);
+  assert.ok(JSON.stringify(summary).length > ENCODE_FROM_BYTES, 'the summary is past the size written as bytes');
+  assert.deepEqual([summary.length, summary.time, summary.index], [n, times, 0]);
+  assert.deepEqual(summary.pressArr, Array.from({ length: n }, (_, k) => k % 50));
+  assert.deepEqual(summary.areaArr, Array.from({ length: n }, (_, k) => (k % 50 > 10 ? 1 : 0)));
+  const region = await request(st.client, { sitIndex: [0, 1, 0, 1] }, 'pressArr', 20_000);
+  assert.deepEqual(Object.keys(region), ['length', 'time', 'index', 'pressArr', 'areaArr']);
+  assert.deepEqual([region.length, region.time, (region.pressArr as number[]).slice(0, 12)], [n, times, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]]);
+  assert.ok(kinds.every((binary) => !binary), 'every message came as text');
 });

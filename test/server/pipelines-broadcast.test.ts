@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, TestClient, sleep } from '../helpers/server.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
+import { EncodedText } from '../../src/server/sliced-json.js';
 
 test('one text goes to every open client; a client that stops reading is cut off at the bound', async () => {
   const ts = await startTestServer({ maxClientBuffer: 2 * 1024 * 1024 });
@@ -36,9 +37,12 @@ test('one message larger than the bound reaches a reading client; a stalled clie
   await reader.waitForKey('port');
   await stalled.waitForKey('port');
   (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-  // a load summary of a long recording: many times the bound in one message
+  // a load summary of a long recording: many times the bound in one message, encoded as the load
+  // encodes its long texts; it must arrive as a text message like every other
+  const kinds: boolean[] = [];
+  reader.ws.on('message', (_data, isBinary) => kinds.push(isBinary));
   const big = { length: 600000, time: new Array(600000).fill(1715043787005) };
-  ts.server.context.broadcast(big);
+  ts.server.context.broadcast(new EncodedText(Buffer.from(JSON.stringify(big))));
   assert.equal(ts.server.state.endpoints!.control.clients.size, 2, 'nobody is cut off for the large message itself');
   const frame = Buffer.concat([Buffer.alloc(1024, 200), DELIMITER]);
   for (let round = 0; round < 100; round++) {
@@ -48,6 +52,7 @@ test('one message larger than the bound reaches a reading client; a stalled clie
   await reader.waitFor((m) => 'length' in m);
   const summary = reader.messages.find((m) => 'length' in m) as { time: number[] };
   assert.equal(summary.time.length, 600000);
+  assert.ok(kinds.length > 0 && kinds.every((binary) => !binary), 'every message came as text');
   assert.equal(ts.server.state.endpoints!.control.clients.size, 1, 'the stalled client was terminated once frames queued behind the large message passed the bound');
   await sleep(100);
   assert.equal(reader.messages.filter((m) => 'sitData' in m).length, 2000, 'the reading client got every frame after the large message');

@@ -1,26 +1,44 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { stringifyInSlices } from '../../src/server/sliced-json.js';
+import { EncodedText, ENCODE_FROM_BYTES, jsonInPieces, PIECE_ELEMENTS } from '../../src/server/sliced-json.js';
 
-test('the sliced text is exactly JSON.stringify of the same message', async () => {
+/** Runs the generator to its end, counting its pauses, and returns the text as a string. */
+function run(message: Record<string, unknown>): { text: string; pauses: number; encoded: boolean } {
+  const gen = jsonInPieces(message);
+  let pauses = 0;
+  for (;;) {
+    const step = gen.next();
+    if (step.done) {
+      const v = step.value;
+      return { text: v instanceof EncodedText ? v.bytes.toString('utf8') : v, pauses, encoded: v instanceof EncodedText };
+    }
+    pauses++;
+  }
+}
+
+test('the text built in pieces is exactly JSON.stringify of the same message', () => {
+  const n = PIECE_ELEMENTS * 2 + 7;
+  const long = Array.from({ length: n }, (_, i) => 1715043787005 + i);
   const cases: Array<Record<string, unknown>> = [
     {},
     { length: 0, time: [], pressArr: [], areaArr: [] },
     { length: 5, time: [1715043787005, 2, 3, 4, 5], pressArr: [66.6, 12.5, 4, 0, -0], areaArr: [1, 2, 3, 4, 5] },
-    { a: [1, 2, 3, 4, 5, 6, 7], b: 'x"y', c: { d: [null, true] }, e: undefined, f: [[1], [2, 3]], g: [0.1, 1e21, 1e-7] },
+    { a: [1, 2, 3], b: 'x"y', c: { d: [null, true] }, e: undefined, f: [[1], [2, 3]], g: [0.1, 1e21, 1e-7] },
+    // members longer than a piece, with holes and odd values in them
+    { length: n, time: long, pressArr: long.map((t, i) => (i % 1000 === 0 ? null : t / 3)), odd: [...long.slice(0, PIECE_ELEMENTS), undefined, 'Köln 测试', NaN] },
+    // a text past the encoding threshold, with characters of more than one UTF-8 byte in it
+    { time: Array.from({ length: Math.ceil(ENCODE_FROM_BYTES / 10) }, (_, i) => `${i}é`), label: '测试 1' },
   ];
   for (const message of cases) {
-    for (const slice of [1, 2, 3, 100]) assert.equal(await stringifyInSlices(message, 0, slice), JSON.stringify(message));
+    const { text } = run(message);
+    assert.equal(text, JSON.stringify(message));
   }
 });
 
-test('a long summary yields between slices, so timers keep running while it is built', async () => {
-  const n = 600000;
-  const message = { length: n, time: Array.from({ length: n }, (_, i) => 1715043787005 + i), pressArr: Array.from({ length: n }, (_, i) => i * 0.5) };
-  let ticks = 0;
-  const timer = setInterval(() => ticks++, 1);
-  const text = await stringifyInSlices(message, 1, 10000);
-  clearInterval(timer);
-  assert.equal(text, JSON.stringify(message));
-  assert.ok(ticks > 0, 'a timer ran while the text was built');
+test('a long text pauses between pieces and comes as bytes; a short one is a plain string in one step', () => {
+  const long = run({ length: 600_000, time: Array.from({ length: 600_000 }, (_, i) => 1715043787005 + i) });
+  assert.ok(long.encoded, 'a text of megabytes is written as bytes');
+  assert.ok(long.pauses >= Math.floor(600_000 / PIECE_ELEMENTS), `it paused ${long.pauses} times`);
+  const short = run({ length: 3, time: [1, 2, 3] });
+  assert.deepEqual([short.encoded, short.pauses], [false, 0]);
 });
