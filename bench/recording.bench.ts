@@ -8,6 +8,7 @@
  *     `SELECT data, timestamp` of the same rows, and the longest event-loop stall during it.
  * Run: node --import tsx bench/recording.bench.ts
  */
+import { EncodedText } from '../src/server/sliced-json.js';
 import fs from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import os from 'node:os';
@@ -204,8 +205,9 @@ async function loading(): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
     const done = new Promise<number>((resolve) => {
       ctx.broadcast = (m) => {
-        // the summary comes as finished text
-        if (typeof m === 'string' && m.startsWith('{"length"')) resolve(performance.now());
+        // the summary comes as finished text (a long one as its bytes)
+        const head = typeof m === 'string' ? m.slice(0, 16) : m instanceof EncodedText ? m.bytes.subarray(0, 16).toString() : '';
+        if (head.startsWith('{"length"')) resolve(performance.now());
       };
     });
     last = performance.now();
