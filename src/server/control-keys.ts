@@ -96,23 +96,29 @@ export function handleBackMessage(ctx: ServerContext, message: Record<string, un
   playback.admitControlMessage(ctx, message, 'back', () => runBackSteps(ctx, message));
 }
 
+/** The back endpoint's table, examined like the control table. */
+export const BACK_STEPS: readonly Step[] = [
+  { key: ROLE.back.portKey, acts: present, run: (c, v) => ports.handleBackEndpointBackPort(c, v) },
+  { key: 'local', acts: isTrue, run: (c) => c.broadcast({ backData: blank(blankLength('back', 'backEndpoint', c.state.sensorType)!) }) },
+  {
+    key: 'local',
+    acts: isFalse,
+    run: (c) => {
+      c.state.localMode = false;
+      playback.stopPlaybackTimer(c);
+      c.broadcast({ backData: blank(blankLength('back', 'backEndpoint', c.state.sensorType)!) });
+      if (c.state.ports.back.rememberedName !== undefined) ports.reopenBackFromBackEndpoint(c);
+    },
+  },
+  { key: ROLE.back.closeKey, acts: isTrue, run: (c) => ports.handleBackClose(c) },
+];
+
 function runBackSteps(ctx: ServerContext, message: Record<string, unknown>): void {
-  const steps: Array<[string, Acts, (value: unknown) => void]> = [
-    [ROLE.back.portKey, present, (v) => ports.handleBackEndpointBackPort(ctx, v)],
-    ['local', isTrue, () => ctx.broadcast({ backData: blank(blankLength('back', 'backEndpoint', ctx.state.sensorType)!) })],
-    ['local', isFalse, () => {
-      ctx.state.localMode = false;
-      playback.stopPlaybackTimer(ctx);
-      ctx.broadcast({ backData: blank(blankLength('back', 'backEndpoint', ctx.state.sensorType)!) });
-      if (ctx.state.ports.back.rememberedName !== undefined) ports.reopenBackFromBackEndpoint(ctx);
-    }],
-    [ROLE.back.closeKey, isTrue, () => ports.handleBackClose(ctx)],
-  ];
-  for (const [key, acts, run] of steps) {
+  for (const { key, acts, run } of BACK_STEPS) {
     const value = Object.hasOwn(message, key) ? message[key] : undefined;
     if (!acts(value)) continue;
     try {
-      run(value);
+      run(ctx, value);
     } catch (e) {
       ctx.log.error(`[Server] back key ${key} failed:`, e);
     }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { CONTROL_STEPS } from '../../src/server/control-keys.js';
+import { BACK_STEPS, CONTROL_STEPS } from '../../src/server/control-keys.js';
 import { RECEIVE_LIST, SEND_LIST } from '../../src/shell/renderer-bridge.js';
 
 // docs/protocol.md is what front-end authors read; these checks keep it in step with the code.
@@ -58,4 +58,14 @@ test('the bridge tables name exactly the kinds the bridge lets through', () => {
   };
   assert.deepEqual(kindsOfTable('| request kind').sort(), [...SEND_LIST].sort());
   assert.deepEqual(kindsOfTable('| notification kind').sort(), [...RECEIVE_LIST].sort());
+});
+
+test('the back endpoint table names its four steps, in their order, with when each acts', () => {
+  const rows = tableRows('back-keys').slice(1);
+  assert.deepEqual(rows.map((cells) => [Number(cells[0]), backticked(cells[1] ?? '')[0]]), BACK_STEPS.map((s, i) => [i + 1, s.key]));
+  for (const [i, cells] of rows.entries()) {
+    const promise = WORDINGS[cells[2] ?? ''];
+    assert.ok(promise, `back step ${i + 1}: unknown wording "${cells[2]}"`);
+    for (const v of PROBES) assert.equal(BACK_STEPS[i]!.acts(v), promise(v), `back step ${i + 1} "${cells[2]}" with ${JSON.stringify(v)}`);
+  }
 });
