@@ -4,18 +4,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { APP_DIR } from '../common/app-dir.js';
-import { appVersion, desktopDir, findChromium, findOnPath, hasDisplay, isInstalled, userDataDir } from './app-paths.js';
-import { getLogger, type Logger } from '../common/logger.js';
+import { findChromium, findOnPath, hasDisplay } from './app-paths.js';
+import type { Logger } from '../common/logger.js';
 import type {
-  InstallOptions, MessageBoxOptions, MessageHandler, OpenDialogOptions, OpenDialogResult,
-  PlatformEvent, RequestHandler, ShellPlatform, ShellWindow, WindowOptions,
+  MessageBoxOptions, OpenDialogOptions, OpenDialogResult, ShellPlatform, ShellWindow, WindowOptions,
 } from './platform.js';
-import { isSendKind, type PageHooks } from './renderer-bridge.js';
+import type { PageHooks } from './renderer-bridge.js';
 import { dispatchBridgeCall, installBridge, originOf } from './chromium-bridge.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { showMessageBox, showOpenDialog, type DialogHost } from './chromium-dialogs.js';
-import { runHandedOverInstall, type HandedOverInstall } from './update-install.js';
+import { PlatformCore, realPlatformIdentity } from './platform-core.js';
 import { notifyDesktop } from './desktop-notify.js';
 
 /** Chromium must not reach out to the network on its own: stations often have none. */
@@ -42,66 +40,21 @@ export interface ChromiumPlatformOptions {
   paths?: Partial<ShellPlatform['paths']>;
 }
 
-export class ChromiumPlatform implements ShellPlatform {
-  readonly id: NodeJS.Platform = process.platform;
-  readonly installed: boolean;
-  readonly paths: ShellPlatform['paths'];
+export class ChromiumPlatform extends PlatformCore<ChromiumWindow> implements ShellPlatform {
   readonly headless: boolean;
   private readonly o: ChromiumPlatformOptions;
-  private readonly log: Logger;
-  private readonly version: string;
   private readonly hooks: PageHooks;
-  private readonly listeners = new Map<PlatformEvent, Array<() => void>>();
-  private readonly requestHandlers = new Map<string, RequestHandler>();
-  private readonly messageHandlers = new Map<string, MessageHandler>();
-  private readonly windows: ChromiumWindow[] = [];
   /** Origins of the pages the shell loaded into its windows: the front end's servers. */
   private readonly shellOrigins = new Set<string>();
   private context: BrowserContext | undefined;
   private spareFirstPage: Page | undefined;
-  private quitting = false;
-  private pendingInstall: HandedOverInstall | undefined;
-  private resolveDone!: () => void;
-  /** Settles when the platform has quit. */
-  readonly done = new Promise<void>((r) => { this.resolveDone = r; });
 
   constructor(options: ChromiumPlatformOptions = {}) {
-    const env = options.env ?? process.env;
+    super(realPlatformIdentity(options));
     this.o = options;
-    this.log = options.logger ?? getLogger();
-    this.installed = options.installed ?? isInstalled(env);
-    this.headless = options.headless ?? !hasDisplay(env);
-    const appDir = options.appDir ?? APP_DIR;
-    this.version = appVersion(appDir);
-    this.paths = {
-      appDir,
-      resourceDir: env.KELVANE_RESOURCE_DIR || appDir,
-      userDataDir: userDataDir(this.id, env),
-      desktopDir: desktopDir(env),
-      ...options.paths,
-    };
+    this.headless = options.headless ?? !hasDisplay(options.env ?? process.env);
     const token = crypto.randomBytes(8).toString('hex');
     this.hooks = { binding: `__kelvaneShell_${token}`, deliver: `__kelvaneDeliver_${token}` };
-  }
-
-  getVersion(): string {
-    return this.version;
-  }
-
-  on(event: PlatformEvent, listener: () => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-
-  private emit(event: PlatformEvent): void {
-    for (const fn of this.listeners.get(event) ?? []) {
-      try {
-        fn();
-      } catch (e) {
-        this.log.error(`[Main] ${event} handler failed:`, e);
-      }
-    }
   }
 
   /** Launches Chromium and reports ready. */
@@ -146,21 +99,12 @@ export class ChromiumPlatform implements ShellPlatform {
     const first = this.spareFirstPage;
     this.spareFirstPage = undefined;
     const page = first && !first.isClosed() ? Promise.resolve(first) : context.newPage();
-    const window = new ChromiumWindow(page, this.hooks, this.log, () => {
-      if (this.windowCount() === 0 && !this.quitting) this.emit('window-all-closed');
-    }, (url) => this.shellOrigins.add(originOf(url)));
+    const window = new ChromiumWindow(page, this.hooks, this.log, () => this.windowClosed(), (url) => this.shellOrigins.add(originOf(url)));
     this.windows.push(window);
     return window;
   }
 
-  windowCount(): number {
-    return this.windows.filter((w) => !w.destroyed).length;
-  }
-
-  quit(): void {
-    if (this.quitting) return;
-    this.quitting = true;
-    this.emit('before-quit');
+  protected override close(): void {
     const context = this.context;
     this.context = undefined;
     void (async () => {
@@ -170,19 +114,9 @@ export class ChromiumPlatform implements ShellPlatform {
         this.log.warn('[Main] closing Chromium failed:', (e as Error).message);
       }
       for (const w of this.windows) w.destroyed = true;
-      this.runPendingInstall();
-      this.resolveDone();
+      // the installer runs once Chromium has closed
+      this.closed();
     })();
-  }
-
-  handle(kind: string, handler: RequestHandler): void {
-    if (!isSendKind(kind)) throw new Error(`refused request kind: ${kind}`);
-    this.requestHandlers.set(kind, handler);
-  }
-
-  onMessage(kind: string, handler: MessageHandler): void {
-    if (!isSendKind(kind)) throw new Error(`refused message kind: ${kind}`);
-    this.messageHandlers.set(kind, handler);
   }
 
   private zenityPath(): string | undefined {
@@ -205,20 +139,6 @@ export class ChromiumPlatform implements ShellPlatform {
 
   showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
     return showMessageBox(this.dialogHost(window), options);
-  }
-
-  installUpdate(file: string, options: InstallOptions): void {
-    this.pendingInstall = { file, options };
-    this.log.info(`[Main] Update installation handed over: ${file}`);
-    this.quit();
-  }
-
-  /** Runs the installer once Chromium has closed. */
-  private runPendingInstall(): void {
-    const pending = this.pendingInstall;
-    if (!pending) return;
-    this.pendingInstall = undefined;
-    runHandedOverInstall(pending, this.log);
   }
 
   notify(title: string, body: string): void {

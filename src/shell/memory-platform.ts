@@ -1,10 +1,14 @@
 // A platform that keeps everything in memory: windows record what they load and receive,
 // dialogs answer from a queue, and tests act as the page through `request` and `message`.
+// The lifecycle, the page handlers and the update hand-over are the real platforms' own.
+import { getLogger, type Logger } from '../common/logger.js';
 import type {
-  InstallOptions, MessageBoxOptions, MessageHandler, OpenDialogOptions, OpenDialogResult,
-  PlatformEvent, RequestHandler, ShellPlatform, ShellWindow, WindowOptions,
+  InstallOptions, MessageBoxOptions, OpenDialogOptions, OpenDialogResult, PlatformEvent, ShellPlatform,
+  ShellWindow, WindowOptions,
 } from './platform.js';
+import { dismissedAnswer, PlatformCore } from './platform-core.js';
 import { isSendKind } from './renderer-bridge.js';
+import type { HandedOverInstall } from './update-install.js';
 
 export class MemoryWindow implements ShellWindow {
   readonly loaded: string[] = [];
@@ -49,82 +53,55 @@ export interface MemoryPlatformOptions {
   installed?: boolean;
   version?: string;
   paths?: Partial<ShellPlatform['paths']>;
+  logger?: Logger;
 }
 
-export class MemoryPlatform implements ShellPlatform {
-  readonly id: NodeJS.Platform;
-  readonly installed: boolean;
-  readonly paths: ShellPlatform['paths'];
-  readonly windows: MemoryWindow[] = [];
+export class MemoryPlatform extends PlatformCore<MemoryWindow> implements ShellPlatform {
   readonly openDialogCalls: Array<{ window: ShellWindow | undefined; options: OpenDialogOptions }> = [];
   readonly messageBoxCalls: Array<{ window: ShellWindow | undefined; options: MessageBoxOptions }> = [];
   /** Answers for the next message boxes; an empty queue dismisses the box. */
   readonly messageBoxAnswers: number[] = [];
   openDialogAnswer: OpenDialogResult = { canceled: true, filePaths: [] };
+  /** Updates handed over, recorded at the end of the quit where a real platform runs the installer. */
   readonly installs: Array<{ file: string; options: InstallOptions }> = [];
   readonly notifications: Array<{ title: string; body: string }> = [];
-  quitting = false;
   quitted = false;
-  private readonly version: string;
-  private readonly listeners = new Map<PlatformEvent, Array<() => void>>();
-  private readonly requestHandlers = new Map<string, RequestHandler>();
-  private readonly messageHandlers = new Map<string, MessageHandler>();
 
   constructor(options: MemoryPlatformOptions = {}) {
-    this.id = options.id ?? 'linux';
-    this.installed = options.installed ?? false;
-    this.version = options.version ?? '1.2.3';
-    this.paths = {
-      appDir: '/app',
-      resourceDir: '/app/resources',
-      userDataDir: '/home/user/.config/kelvane',
-      desktopDir: '/home/user/Desktop',
-      ...options.paths,
-    };
+    super({
+      id: options.id ?? 'linux',
+      installed: options.installed ?? false,
+      version: options.version ?? '1.2.3',
+      paths: {
+        appDir: '/app',
+        resourceDir: '/app/resources',
+        userDataDir: '/home/user/.config/kelvane',
+        desktopDir: '/home/user/Desktop',
+        ...options.paths,
+      },
+      log: options.logger ?? getLogger(),
+    });
   }
 
-  getVersion(): string {
-    return this.version;
-  }
-
-  on(event: PlatformEvent, listener: () => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-
-  emit(event: PlatformEvent): void {
-    for (const fn of this.listeners.get(event) ?? []) fn();
+  /** Tests raise the platform's events themselves. */
+  override emit(event: PlatformEvent): void {
+    super.emit(event);
   }
 
   createWindow(options: WindowOptions): MemoryWindow {
-    const window = new MemoryWindow(options, () => {
-      if (this.windowCount() === 0 && !this.quitting) this.emit('window-all-closed');
-    });
+    const window = new MemoryWindow(options, () => this.windowClosed());
     this.windows.push(window);
     return window;
   }
 
-  windowCount(): number {
-    return this.windows.filter((w) => !w.destroyed).length;
-  }
-
-  quit(): void {
-    if (this.quitting) return;
-    this.quitting = true;
-    this.emit('before-quit');
+  protected override close(): void {
     for (const w of this.windows) w.close();
+    this.closed();
     this.quitted = true;
   }
 
-  handle(kind: string, handler: RequestHandler): void {
-    if (!isSendKind(kind)) throw new Error(`refused request kind: ${kind}`);
-    this.requestHandlers.set(kind, handler);
-  }
-
-  onMessage(kind: string, handler: MessageHandler): void {
-    if (!isSendKind(kind)) throw new Error(`refused message kind: ${kind}`);
-    this.messageHandlers.set(kind, handler);
+  protected override install(pending: HandedOverInstall): void {
+    this.installs.push(pending);
   }
 
   /** Acts as the page's `invoke`. */
@@ -152,12 +129,7 @@ export class MemoryPlatform implements ShellPlatform {
   async showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
     this.messageBoxCalls.push({ window, options });
     const answer = this.messageBoxAnswers.shift();
-    return { response: answer ?? options.cancelId ?? options.buttons.length - 1 };
-  }
-
-  installUpdate(file: string, options: InstallOptions): void {
-    this.installs.push({ file, options });
-    this.quit();
+    return { response: answer ?? dismissedAnswer(options) };
   }
 
   notify(title: string, body: string): void {
