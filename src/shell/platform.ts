@@ -1,5 +1,6 @@
 // The desktop facilities the shell needs, and nothing more. The real implementation drives
 // Debian's Chromium (chromium-platform.ts); tests use the in-memory one (memory-platform.ts).
+// What they all do alike lives in platform-core.ts.
 
 export type PlatformEvent = 'ready' | 'activate' | 'window-all-closed' | 'before-quit';
 
