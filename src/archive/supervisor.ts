@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stopChild } from '../common/child-stop.js';
+import { spawnNode } from '../common/node-child.js';
 import type { Logger } from '../common/logger.js';
 import type { ArchiveConfig } from './config.js';
 import { createRedactor, redactingLogger } from './redact.js';
@@ -22,17 +23,6 @@ export interface SupervisorOptions extends ArchiveConfig {
   /** First restart delay; it doubles up to maxRestartMs while the child keeps failing early. */
   restartMs?: number;
   maxRestartMs?: number;
-}
-
-/** Node options that load the TypeScript hooks, when this process itself runs under them. */
-function loaderArgs(): string[] {
-  const out: string[] = [];
-  const a = process.execArgv;
-  for (let i = 0; i < a.length; i++) {
-    if ((a[i] === '--import' || a[i] === '--require' || a[i] === '--loader') && a[i + 1] !== undefined) out.push(a[i], a[++i]);
-    else if (/^--(import|require|loader)=/.test(a[i])) out.push(a[i]);
-  }
-  return out;
 }
 
 function childEntry(): string {
@@ -56,7 +46,7 @@ export function startReplicatorChild(o: SupervisorOptions): ReplicatorChild {
     timer = undefined;
     if (stopped) return;
     const started = Date.now();
-    const c = spawn(process.execPath, [...loaderArgs(), childEntry()], { stdio: ['pipe', 'inherit', 'inherit'], env });
+    const c = spawnNode([childEntry()], { stdio: ['pipe', 'inherit', 'inherit'], env });
     child = c;
     c.stdin!.on('error', () => {}); // a child that died before reading
     c.stdin!.write(`${JSON.stringify({ url: o.url, writableRoot: o.writableRoot, station: o.station, hz: o.hz })}\n`);

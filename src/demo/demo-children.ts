@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Logger } from '../common/logger.js';
 import { stopChild } from '../common/child-stop.js';
+import { spawnNode } from '../common/node-child.js';
 import type { Role } from '../server/roles.js';
 
 // The demo's child processes: one simulator per role, started through this build's own
@@ -15,21 +16,10 @@ function cliModuleUrl(): string {
   return pathToFileURL(path.join(path.dirname(self), '..', `cli${ext}`)).href;
 }
 
-/** Node options that load the TypeScript hooks, when the demo itself runs under them. */
-function loaderArgs(): string[] {
-  const out: string[] = [];
-  const a = process.execArgv;
-  for (let i = 0; i < a.length; i++) {
-    if ((a[i] === '--import' || a[i] === '--require' || a[i] === '--loader') && a[i + 1] !== undefined) out.push(a[i], a[++i]);
-    else if (/^--(import|require|loader)=/.test(a[i])) out.push(a[i]);
-  }
-  return out;
-}
-
 export function startSimulator(type: string, role: Role, device: string, hz: number | undefined, log: Logger): ChildProcess {
   const args = ['simulate', '--type', type, '--device', device, '--role', role, ...(hz ? ['--hz', String(hz)] : [])];
   const code = `const m = await import(${JSON.stringify(cliModuleUrl())}); process.exitCode = await m.main(${JSON.stringify(args)});`;
-  const child = spawn(process.execPath, [...loaderArgs(), '--input-type=module', '-e', code], {
+  const child = spawnNode(['--input-type=module', '-e', code], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   child.stderr!.setEncoding('utf8');
