@@ -2,6 +2,11 @@
 // runs it. Nothing starts before the command and its arguments are known to be a run.
 import { getLogger } from './common/logger.js';
 import { untilSignal } from './common/signals.js';
+import type { AcquisitionServerOptions } from './server/acquisition-server.js';
+import type { StationArchive } from './archive/station-archive.js';
+
+/** What a station run passes on to the server it creates: the archive's hand-off, when it replicates. */
+type StationWiring = Pick<AcquisitionServerOptions, 'onBedVerdict'>;
 
 /** One row per command: what `help` prints and what runs it. */
 interface Command {
@@ -13,7 +18,7 @@ interface Command {
   options: string[];
   /** The only arguments the command takes, when it parses none of its own. */
   flags?: readonly string[];
-  run(args: string[]): Promise<number>;
+  run(args: string[], station: StationWiring): Promise<number>;
 }
 
 const SETTINGS = [
@@ -33,7 +38,7 @@ const COMMANDS: readonly Command[] = [
       'KELVANE_UPDATE_FEED=URL  update feed of an installed run',
     ],
     flags: ['--headless-window'],
-    run: async (args) => (await import('./shell/start.js')).runStart(args),
+    run: async (args, station) => (await import('./shell/start.js')).runStart(args, station),
   },
   {
     name: 'server',
@@ -41,7 +46,7 @@ const COMMANDS: readonly Command[] = [
     summary: 'headless station: the acquisition server and the front-end server, until Ctrl-C',
     options: [...SETTINGS, 'KELVANE_MEMORY_LOG=FILE  write a memory trace of the run to FILE'],
     flags: [],
-    run: async (args) => (await import('./shell/start.js')).runServerCommand(args),
+    run: async (args, station) => (await import('./shell/start.js')).runServerCommand(args, station),
   },
   {
     name: 'demo',
@@ -56,7 +61,7 @@ const COMMANDS: readonly Command[] = [
       '--open / --no-open       open the page in a browser window (default: when a display is present)',
       ...SETTINGS,
     ],
-    run: async (args) => (await import('./demo/demo.js')).runDemo(args),
+    run: async (args, station) => (await import('./demo/demo.js')).runDemo(args, station),
   },
   {
     name: 'simulate',
@@ -153,18 +158,18 @@ export async function main(argv: string[]): Promise<number> {
     console.error(commandHelp(command));
     return 2;
   }
-  if (!STATION_RUNS.has(command.name)) return command.run(args);
+  if (!STATION_RUNS.has(command.name)) return command.run(args, {});
   // with KELVANE_ARCHIVE_URL set, a station run replicates to the ward archive in a child process
-  let stopArchive: (() => Promise<void>) | undefined;
+  let archive: StationArchive | undefined;
   try {
-    stopArchive = (await import('./archive/station-archive.js')).startStationArchive(command.name, args, getLogger());
+    archive = (await import('./archive/station-archive.js')).startStationArchive(command.name, args, getLogger());
   } catch (e) {
     console.error(`${command.name}: ${(e as Error).message}`);
     return 2;
   }
   try {
-    return await command.run(args);
+    return await command.run(args, archive ? { onBedVerdict: archive.onBedVerdict } : {});
   } finally {
-    await stopArchive?.();
+    await archive?.stop();
   }
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { resolveRuntimePaths } from '../server/runtime-paths.js';
 import { isInstalled, userDataDir } from '../shell/app-paths.js';
 import type { Logger } from '../common/logger.js';
+import type { BedVerdictSink } from '../server/context.js';
 import { spoolBedVerdicts } from './bed-sink.js';
 import { archiveConfig } from './config.js';
 import { startReplicatorChild } from './supervisor.js';
@@ -16,21 +17,31 @@ export function stationRoot(command: string, args: string[], env: NodeJS.Process
   return resolveRuntimePaths({ env }).writableRoot;
 }
 
+export interface StationArchive {
+  /** The station server's option of that name: its bed verdicts go to the spool. */
+  onBedVerdict: BedVerdictSink;
+  /** Stops the replicator, then the spool. */
+  stop(): Promise<void>;
+}
+
 /**
  * Starts replication beside a station run when KELVANE_ARCHIVE_URL is set: bed verdicts go to the
  * spool, a child process ships them and the recordings. The URL is taken out of this process's
  * environment, so that no other child (the analysis worker, the window) inherits it.
- * Returns the stop step, or undefined when replication is off. Throws for bad settings.
+ * Returns undefined when replication is off. Throws for bad settings.
  */
-export function startStationArchive(command: string, args: string[], log: Logger): (() => Promise<void>) | undefined {
+export function startStationArchive(command: string, args: string[], log: Logger): StationArchive | undefined {
   const config = archiveConfig();
   if (!config) return undefined;
   delete process.env.KELVANE_ARCHIVE_URL;
   const writableRoot = stationRoot(command, args);
-  const stopSpool = spoolBedVerdicts();
+  const spool = spoolBedVerdicts();
   const child = startReplicatorChild({ ...config, writableRoot, log });
-  return async () => {
-    await child.stop();
-    stopSpool();
+  return {
+    onBedVerdict: spool.onBedVerdict,
+    async stop() {
+      await child.stop();
+      spool.close();
+    },
   };
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Logger } from '../common/logger.js';
+import type { BedVerdictSink } from '../server/context.js';
 import { DEFAULT_PORTS } from '../server/endpoints.js';
 import { ROLES, type Role } from '../server/roles.js';
 import { typeFacts } from '../server/sensor-types.js';
@@ -26,6 +27,8 @@ export interface DemoOptions {
   log?: Logger;
   /** Where progress lines go; the console by default. */
   print?: (line: string) => void;
+  /** Receives the server's bed verdicts (the archive's spool, when the station replicates). */
+  onBedVerdict?: BedVerdictSink;
 }
 
 /** The roles that keep a recording of their own under the type. */

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAcquisitionServer, type AcquisitionServer } from '../server/acquisition-server.js';
+import { createAcquisitionServer, type AcquisitionServer, type AcquisitionServerOptions } from '../server/acquisition-server.js';
 import type { PortInfo } from '../server/context.js';
 import type { Role } from '../server/roles.js';
 import { defaultPortLister } from '../server/serial-devices.js';
@@ -27,10 +27,10 @@ export interface RunningDemo {
   stop(): Promise<void>;
 }
 
-export async function runDemo(argv: string[]): Promise<number> {
+export async function runDemo(argv: string[], station: Pick<AcquisitionServerOptions, 'onBedVerdict'> = {}): Promise<number> {
   let options: DemoOptions;
   try {
-    options = parseDemoArgs(argv);
+    options = { ...parseDemoArgs(argv), onBedVerdict: station.onBedVerdict };
   } catch (e) {
     console.error(`demo: ${(e as Error).message}\n${USAGE}`);
     return 2;
@@ -83,6 +83,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       exportRoot: options.dataDir,
       logger: log,
       listPorts: async () => [...(await defaultPortLister().catch(() => [] as PortInfo[])), ...listed],
+      onBedVerdict: options.onBedVerdict,
     });
     stops.push(async () => {
       server.shutdownServer();

@@ -5,7 +5,9 @@ import type { RecordingStore } from './recording-store.js';
 import { FrameSplitter } from './frame-splitter.js';
 import { baudRateOf, START_TYPE } from './sensor-types.js';
 import { createState, type ServerState } from './state.js';
-import { processConsole, type PortLister, type PortOpener, type RawConsole, type ServerContext } from './context.js';
+import {
+  processConsole, type BedVerdictSink, type PortLister, type PortOpener, type RawConsole, type ServerContext,
+} from './context.js';
 import { realTimers, type Timers } from '../common/timers.js';
 import type { WorkerApi } from '../worker/worker-bridge.js';
 import { resolveRuntimePaths, type RuntimePathOptions, type RuntimePaths } from './runtime-paths.js';
@@ -43,6 +45,8 @@ export interface AcquisitionServerOptions extends RuntimePathOptions {
   maxClientBuffer?: number;
   reconnectIntervalMs?: number;
   bedIntervalMs?: number;
+  /** Receives each bed verdict after it was sent to the clients (the archive spools them). */
+  onBedVerdict?: BedVerdictSink;
 }
 
 export interface AcquisitionServer {
@@ -108,6 +112,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
       sendToAll(state.endpoints?.control, text, log, maxBuffer);
     },
     openDatabaseSet,
+    onBedVerdict: options.onBedVerdict,
   };
 
   // 7: endpoints listen at once; connections are only served after openServer

@@ -56,21 +56,10 @@ export function handleResult(ctx: ServerContext, result: unknown): void {
   // an onBedTime the worker sent keeps its place; otherwise it comes after the worker's fields
   const rate = { ...fields, onBedTime: bed.onBedTime };
   ctx.broadcast({ rate });
-  for (const sink of verdictSinks) {
-    try {
-      sink(ctx, rate);
-    } catch (e) {
-      ctx.log.error('[kxbed] verdict hand-off failed:', e);
-    }
+  if (!ctx.onBedVerdict) return;
+  try {
+    ctx.onBedVerdict(ctx, rate);
+  } catch (e) {
+    ctx.log.error('[kxbed] verdict hand-off failed:', e);
   }
-}
-
-/** Receives each bed message's `rate` after it was sent (the archive keeps them); never delays the message. */
-export type BedVerdictSink = (ctx: ServerContext, rate: Record<string, unknown>) => void;
-const verdictSinks = new Set<BedVerdictSink>();
-
-/** Adds a receiver of bed verdicts for every server of this process; returns its removal. */
-export function addBedVerdictSink(sink: BedVerdictSink): () => void {
-  verdictSinks.add(sink);
-  return () => verdictSinks.delete(sink);
 }

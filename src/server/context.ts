@@ -46,6 +46,9 @@ export const processConsole: RawConsole = {
   err: (...values) => console.error(...values),
 };
 
+/** Receives each bed message's `rate` after it was sent (the archive keeps them); never delays the message. */
+export type BedVerdictSink = (ctx: ServerContext, rate: Record<string, unknown>) => void;
+
 /** Everything a handler needs; passed to every key handler, pipeline and timer. */
 export interface ServerContext {
   state: ServerState;
@@ -61,4 +64,6 @@ export interface ServerContext {
   broadcast(message: string | object): void;
   /** Opens the database set of a sensor type, creating missing files from the template. */
   openDatabaseSet(type: string): DatabaseSet;
+  /** Where each bed verdict goes besides the control clients, when anything takes them. */
+  onBedVerdict: BedVerdictSink | undefined;
 }

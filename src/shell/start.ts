@@ -1,6 +1,6 @@
 // Desktop shell entry: the window when a display and Chromium are present, else the same shell
 // without a window. `server` is the windowless shell on its own.
-import { createAcquisitionServer, type AcquisitionServer } from '../server/acquisition-server.js';
+import { createAcquisitionServer, type AcquisitionServer, type AcquisitionServerOptions } from '../server/acquisition-server.js';
 import { findChromium, hasDisplay } from './app-paths.js';
 import { HeadlessPlatform } from './headless-platform.js';
 import { createShell } from './lifecycle.js';
@@ -11,6 +11,8 @@ import { settle } from '../common/timers.js';
 export interface HeadlessRunOptions {
   logger?: Logger;
   env?: NodeJS.ProcessEnv;
+  /** Passed on to the acquisition server (the archive's bed-verdict hand-off). */
+  serverOptions?: AcquisitionServerOptions;
 }
 
 /**
@@ -29,6 +31,7 @@ export async function serveHeadless(o: HeadlessRunOptions = {}): Promise<number>
     platform,
     logger: log,
     env,
+    serverOptions: o.serverOptions,
     createServer: (options) => (acquisition = createAcquisitionServer(options)),
   });
   platform.start();
@@ -55,28 +58,28 @@ export async function serveHeadless(o: HeadlessRunOptions = {}): Promise<number>
 }
 
 /** `server`: the station without a window, wherever it runs. */
-export function runServerCommand(_argv: string[]): Promise<number> {
-  return serveHeadless();
+export function runServerCommand(_argv: string[], serverOptions: AcquisitionServerOptions = {}): Promise<number> {
+  return serveHeadless({ serverOptions });
 }
 
 /**
  * `start [--headless-window]`: the window needs a display and Chromium; without a display,
  * --headless-window still runs the whole shell in an invisible Chromium window.
  */
-export async function runStart(argv: string[]): Promise<number> {
+export async function runStart(argv: string[], serverOptions: AcquisitionServerOptions = {}): Promise<number> {
   const log = getLogger();
   const chromiumPath = findChromium();
   const headlessWindow = argv.includes('--headless-window');
   if ((!hasDisplay() && !headlessWindow) || !chromiumPath) {
     const why = chromiumPath ? 'no display (DISPLAY/WAYLAND_DISPLAY unset)' : 'Chromium not found (install chromium or set KELVANE_CHROMIUM)';
     log.info(`[Main] No window: ${why}; running the shell without a window, the front end on its server`);
-    return serveHeadless({ logger: log });
+    return serveHeadless({ logger: log, serverOptions });
   }
 
   // loaded only for a window: the browser driver is large, and a headless run never needs it
   const { ChromiumPlatform } = await import('./chromium-platform.js');
   const platform = new ChromiumPlatform({ executablePath: chromiumPath, logger: log, headless: !hasDisplay() });
-  createShell({ platform, logger: log });
+  createShell({ platform, logger: log, serverOptions });
   const signals = watchSignals();
   void signals.stopped(() => platform.quit());
   try {

@@ -9,6 +9,8 @@ import { kxbedOppo } from '../../src/layouts/kxbed-oppo.js';
 import { createWorkerBridge, type WorkerBridge } from '../../src/worker/worker-bridge.js';
 import type { WorkerApi } from '../../src/worker/worker-bridge.js';
 import type { SerialPortLike } from '../../src/server/state.js';
+import type { AcquisitionServerOptions } from '../../src/server/acquisition-server.js';
+import type { ServerContext } from '../../src/server/context.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'worker', 'fixtures');
 
@@ -65,8 +67,8 @@ afterEach(async () => {
 });
 
 /** A real server with a 10 ms bed timer, a connected client, sensor type "kxbed", an open seat port and a seat frame. */
-async function bedServer(worker: WorkerApi | undefined, frame = kxbed(raw((r) => r))): Promise<{ ts: TestServer; client: TestClient }> {
-  ts = await startTestServer({ worker, bedIntervalMs: 10 });
+async function bedServer(worker: WorkerApi | undefined, frame = kxbed(raw((r) => r)), options: AcquisitionServerOptions = {}): Promise<{ ts: TestServer; client: TestClient }> {
+  ts = await startTestServer({ worker, bedIntervalMs: 10, ...options });
   client = await TestClient.connect(ts.url);
   await client.waitForKey('port');
   const state = ts.server.state;
@@ -126,6 +128,23 @@ describe('bed monitor', () => {
     assert.deepEqual(Object.keys(got[0]), ['rate', 'stateInBbed', 'matrix_origin', 'onBedTime']);
     assert.deepEqual(Object.keys(got[2]), ['onBedTime', 'rate', 'stateInBbed'], "the worker's onBedTime is overwritten in place");
     assert.deepEqual(ts.server.state.bed, { window: [0, 0], onBedTime: 2 });
+  });
+
+  it('hands each sent verdict, with its server, to onBedVerdict; one that throws is logged and the next verdicts still go out', async () => {
+    const worker = scriptedWorker([{ data: { rate: 3, stateInBbed: 1 } }, { data: { rate: -1 } }, { data: { rate: 4, stateInBbed: 1 } }]);
+    const handed: Array<{ ctx: ServerContext; rate: Record<string, unknown> }> = [];
+    const { ts, client } = await bedServer(worker, undefined, {
+      onBedVerdict(ctx, rate) {
+        handed.push({ ctx, rate });
+        if (handed.length === 1) throw new Error('spool full');
+      },
+    });
+    await client.waitFor(() => bedMessages(client).length === 2);
+    await sleep(30);
+    assert.deepEqual(handed.map((h) => h.rate), bedMessages(client));
+    assert.deepEqual(handed.map((h) => h.rate), [{ rate: 3, stateInBbed: 1, onBedTime: 2 }, { rate: 4, stateInBbed: 1, onBedTime: 4 }]);
+    assert.ok(handed.every((h) => h.ctx === ts.server.context));
+    assert.ok(ts.log.messages().some((l) => l.startsWith('ERROR [kxbed] verdict hand-off failed: spool full')), ts.log.messages().join('\n'));
   });
 
   it('keeps calling while earlier calls are outstanding, and handles answers in the order they come', async () => {
