@@ -19,6 +19,7 @@ import { guarded } from './guarded.js';
 import { attachPipelines } from './pipelines.js';
 import { reconnectTick, startEnumeration } from './ports.js';
 import { bedMonitorTick } from './bed-monitor.js';
+import { WORK_SLICE_MS } from './playback.js';
 import { defaultPortLister, defaultPortOpener } from './serial-devices.js';
 import { getLogger, type Logger } from '../common/logger.js';
 import { createWorkerBridge } from '../worker/worker-bridge.js';
@@ -47,6 +48,8 @@ export interface AcquisitionServerOptions extends RuntimePathOptions {
   bedIntervalMs?: number;
   /** Receives each bed verdict after it was sent to the clients (the archive spools them). */
   onBedVerdict?: BedVerdictSink;
+  /** Longest stretch of playback work in one turn of the event loop (WORK_SLICE_MS). */
+  workSliceMs?: number;
 }
 
 export interface AcquisitionServer {
@@ -101,6 +104,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
     rawConsole: options.rawConsole ?? processConsole,
     timers,
     now,
+    workSliceMs: options.workSliceMs ?? WORK_SLICE_MS,
     paths,
     openPort: options.openPort ?? defaultPortOpener,
     listPorts: options.listPorts ?? defaultPortLister,

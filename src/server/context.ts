@@ -56,6 +56,8 @@ export interface ServerContext {
   rawConsole: RawConsole;
   timers: Timers;
   now(): number;
+  /** Longest stretch of playback work (loads, deletes, selections) in one turn of the event loop. */
+  workSliceMs: number;
   paths: RuntimePaths;
   openPort: PortOpener;
   listPorts: PortLister;

@@ -98,12 +98,13 @@ export function startWork(ctx: ServerContext, kind: PlaybackWork['kind'], body: 
       if (pb.work === work) endWork(ctx, work);
       return;
     }
-    const until = performance.now() + WORK_SLICE_MS;
+    // every slice takes at least one step, so that work goes on however short the slice
+    const until = performance.now() + ctx.workSliceMs;
     try {
-      while (performance.now() < until) {
+      do {
         if (body.next().done) return endWork(ctx, work);
         if (pb.work !== work) return;
-      }
+      } while (performance.now() < until);
     } catch (e) {
       ctx.log.error(`[History] ${kind} failed:`, e);
       return endWork(ctx, work);
@@ -150,8 +151,10 @@ export function requestHistoryList(ctx: ServerContext): void {
   const type = s.sensorType;
   const facts = typeFacts(type);
   const { db, db1 } = s.dbs;
-  // the lists go out on the deferred queue, after the rest of the message, as database answers do
-  process.nextTick(() => {
+  // the lists go out on the deferred queue, after the rest of the message, as database answers
+  // do; behind a load asked earlier in the same message, they wait for it, so that its summary
+  // still comes first when the load takes more than one slice
+  const send = (): void => {
     const pb = s.playback;
     if (isCar(type) && db1) {
       const rows = readLabels(ctx, db1, '[History] back label list read failed:');
@@ -175,7 +178,9 @@ export function requestHistoryList(ctx: ServerContext): void {
     } else {
       ctx.broadcast({ timeArr: dedupli(rows, []), index: pb.position, sitData: blank(facts.seatBlank) });
     }
-  });
+  };
+  if (s.playback.work) s.playback.deferred.push(send);
+  else process.nextTick(send);
 }
 
 // ---------------------------------------------------------------- loading
@@ -184,14 +189,14 @@ export function requestHistoryList(ctx: ServerContext): void {
  * Reads one role's part of a recording up to the row `upTo`, page by page: ids, timestamps and
  * per-frame totals and areas, from the file's summary where it has them.
  */
-function* readRows(store: RecordingStore, label: unknown, upTo: number, cellLimit: number): Generator<void, LoadedRows, void> {
+function* readRows(store: RecordingStore, label: unknown, upTo: number, cellLimit: number, sliceMs: number): Generator<void, LoadedRows, void> {
   const rows: LoadedRows = { store, label, ids: [], times: [], sums: [], areas: [], unframed: new Set(), warnedGone: false };
   let after = FIRST_ID;
   // pages grow while the summary holds the rows and shrink to what one slice computes when it
   // does not, so no page reads far more rows than it gets through
   let limit = 256;
   for (;;) {
-    const page = store.summaryAfter(label, after, upTo, limit, cellLimit, performance.now() + WORK_SLICE_MS / 2);
+    const page = store.summaryAfter(label, after, upTo, limit, cellLimit, performance.now() + sliceMs / 2);
     limit = page.ids.length < limit ? Math.max(64, page.ids.length * 2) : Math.min(limit * 2, LOAD_PAGE_ROWS);
     for (const i of page.unframed) rows.unframed.add(rows.ids.length + i);
     for (let i = 0; i < page.ids.length; i++) {
@@ -252,7 +257,7 @@ function* loadRecording(
   let back: LoadedRows | undefined;
   if (dbs.db1 && typeof bounds.backUpTo === 'number') {
     try {
-      back = yield* readRows(dbs.db1, label, bounds.backUpTo, limit);
+      back = yield* readRows(dbs.db1, label, bounds.backUpTo, limit, ctx.workSliceMs);
     } catch (e) {
       // the seat rows are still read and summarised; the back rows held stay as they were
       ctx.log.error('[History] back recording read failed:', (e as Error).message);
@@ -266,7 +271,7 @@ function* loadRecording(
   if (typeof bounds.seatUpTo !== 'number') return installBack();
   let seat: LoadedRows;
   try {
-    seat = yield* readRows(dbs.db, label, bounds.seatUpTo, limit);
+    seat = yield* readRows(dbs.db, label, bounds.seatUpTo, limit, ctx.workSliceMs);
   } catch (e) {
     ctx.log.error('[History] recording read failed:', (e as Error).message);
     return installBack();
@@ -312,7 +317,7 @@ function* loadRecording(
   if (bounds.headUpTo instanceof Error) return;
   let head: LoadedRows;
   try {
-    head = yield* readRows(dbs.db2, label, bounds.headUpTo, limit);
+    head = yield* readRows(dbs.db2, label, bounds.headUpTo, limit, ctx.workSliceMs);
   } catch (e) {
     ctx.log.error('[History] head recording read failed:', (e as Error).message);
     return;

@@ -105,3 +105,16 @@ export class TestClient {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Waits until `done()` holds, checking every `everyMs`; fails with `what` once `timeoutMs` has
+ * passed without it. For things that must happen eventually: the limit is generous, so that a
+ * loaded machine only makes the wait longer.
+ */
+export async function eventually(done: () => boolean, what: string, timeoutMs = 20000, everyMs = 20): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await sleep(everyMs);
+  }
+}

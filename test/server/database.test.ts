@@ -48,8 +48,11 @@ test('inserts come back in the order issued, with their ids; labels bind as the 
   }
 });
 
-test('outcomes the design puts on later turns come after the handler, in the order asked, before the next I/O event', async () => {
-  const t = await startTestServer();
+// The ordering of answers to one message, with playback work that fits one slice (a slice long
+// enough for this tiny load on any machine, so that the order does not hang on the scheduler)
+// and with work cut into one step a turn, as a large recording or a busy machine cuts it.
+async function answersInOrder(workSliceMs: number): Promise<void> {
+  const t = await startTestServer({ workSliceMs });
   const ctx = t.server.context;
   const order: string[] = [];
   const realLog = console.log;
@@ -68,21 +71,33 @@ test('outcomes the design puts on later turns come after the handler, in the ord
     order.push('handler-end');
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setImmediate(r));
-    assert.deepEqual(order, [
-      'handler-end',
-      'Event inserted with ID 2',
-      // the load fixed its rows at the request: the row inserted after it is not part of it
-      'length+time+index+pressArr+areaArr+sitData',
-      'timeArr+index+sitData',
-      'Event inserted with ID 3',
-      'io',
-    ]);
+    if (workSliceMs > 0) {
+      // the whole load in its first slice: everything before the next I/O event
+      assert.deepEqual(order, [
+        'handler-end',
+        'Event inserted with ID 2',
+        // the load fixed its rows at the request: the row inserted after it is not part of it
+        'length+time+index+pressArr+areaArr+sitData',
+        'timeArr+index+sitData',
+        'Event inserted with ID 3',
+        'io',
+      ]);
+    } else {
+      while (ctx.state.playback.work) await new Promise((r) => setImmediate(r));
+      // the load yields to I/O between its steps, and the list asked after it still follows its summary
+      const answers = order.filter((line) => line !== 'io');
+      assert.deepEqual(answers, ['handler-end', 'Event inserted with ID 2', 'Event inserted with ID 3', 'length+time+index+pressArr+areaArr+sitData', 'timeArr+index+sitData']);
+      assert.ok(order.indexOf('io') < order.indexOf('length+time+index+pressArr+areaArr+sitData'), order.join(' '));
+    }
     assert.equal(ctx.state.playback.frameCount, 2);
   } finally {
     console.log = realLog;
     await t.stop();
   }
-});
+}
+for (const [slice, workSliceMs] of [['one slice', 60_000], ['one step a turn', 0]] as const) {
+  test(`outcomes the design puts on later turns come after the handler, in the order asked (${slice})`, () => answersInOrder(workSliceMs));
+}
 
 test('failures are thrown to the caller; a closed store fails', () => {
   const { db, dir } = freshStore();

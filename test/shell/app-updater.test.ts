@@ -13,7 +13,7 @@ import { RECEIVE_KINDS, SEND_KINDS } from '../../src/shell/renderer-bridge.js';
 import { UpdateClient } from '../../src/shell/update-client.js';
 import { runUpdate } from '../../src/shell/update-command.js';
 import { captureLogger, type CapturedLogger } from '../helpers/log-capture.js';
-import { sleep, tempDir } from '../helpers/server.js';
+import { eventually, sleep, tempDir } from '../helpers/server.js';
 
 const CHECKSUM_TEXT = '更新包校验失败：服务器上的 latest-mac.yml 和实际 zip 文件不一致，请重新上传更新包后再试。';
 
@@ -187,21 +187,32 @@ describe('update manager against a real feed', () => {
   });
 
   it('repeats checks at the interval until dispose, which leaves the first delayed check in place', async () => {
-    const platform = new MemoryPlatform({ installed: true, version: '0.1.0' });
-    const log = captureLogger();
-    const client = new UpdateClient({ host: platform, cacheDir: path.join(newDir(), 'u'), logger: log });
-    const updater = new AppUpdater(platform.createWindow({ show: false }), { client, platform, feedUrl: `${feedBase}/missing`, logger: log, checkInterval: 40, firstCheckDelay: 3000 });
-    const rejected = (): number => log.messages().filter((m) => m.startsWith('ERROR [Updater] checkForUpdates rejected: ')).length;
-    const started = Date.now();
-    updater.startAutoCheck();
-    for (let i = 0; i < 150 && rejected() < 2; i++) await sleep(20);
-    assert.ok(rejected() >= 2, 'the repeating timer ran more than once');
-    updater.dispose();
-    await sleep(100);
-    const afterDispose = rejected();
-    assert.ok(Date.now() - started < 2800, 'the machine was too slow for this check');
-    await sleep(3300 - (Date.now() - started));
-    assert.equal(rejected(), afterDispose + 1, 'only the delayed first check ran after dispose');
+    // dispose must come while the delayed first check is still ahead, or there is nothing to
+    // tell apart; a machine too busy for that with the short delay tries a longer one
+    for (const firstCheckDelay of [1000, 4000, 15000]) {
+      const platform = new MemoryPlatform({ installed: true, version: '0.1.0' });
+      const log = captureLogger();
+      const client = new UpdateClient({ host: platform, cacheDir: path.join(newDir(), 'u'), logger: log });
+      // counted as each check starts, so a check still on its way at dispose is not missed
+      let checks = 0;
+      const check = client.checkForUpdatesAndNotify.bind(client);
+      client.checkForUpdatesAndNotify = () => { checks += 1; return check(); };
+      const updater = new AppUpdater(platform.createWindow({ show: false }), { client, platform, feedUrl: `${feedBase}/missing`, logger: log, checkInterval: 40, firstCheckDelay });
+      const rejected = (): number => log.messages().filter((m) => m.startsWith('ERROR [Updater] checkForUpdates rejected: ')).length;
+      const started = Date.now();
+      updater.startAutoCheck();
+      await eventually(() => rejected() >= 2, 'the repeating timer ran more than once');
+      updater.dispose();
+      const afterDispose = checks;
+      if (Date.now() - started >= firstCheckDelay) continue;
+      await eventually(() => checks > afterDispose, 'the delayed first check ran after dispose', firstCheckDelay + 20000);
+      // a repeating timer left running would start more checks within these few intervals
+      await sleep(300);
+      assert.equal(checks, afterDispose + 1, 'only the delayed first check ran after dispose');
+      await eventually(() => rejected() === checks, 'every check reported its failure');
+      return;
+    }
+    assert.fail('dispose never came before the delayed first check');
   });
 
   it('normalises the messages users see', () => {
