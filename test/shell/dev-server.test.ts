@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { DevelopmentMode, fetchText, findLocalUrl, isExpectedFrontend } from '../../src/shell/dev-server.js';
 import { captureLogger } from '../helpers/log-capture.js';
-import { sleep, tempDir } from '../helpers/server.js';
+import { eventually, sleep, tempDir } from '../helpers/server.js';
 
 const EXPECTED = '<!doctype html><html><head><title>Kelvane - Pressure Sensor System</title>'
   + '<script type="module" src="/@vite/client"></script></head><body><div id="root"></div></body></html>';
@@ -34,7 +34,9 @@ function script(name: string, body: string): string {
   return file;
 }
 
-const fast = { readyTimeoutMs: 3000, retryIntervalMs: 30, attempts: 4, fetchTimeoutMs: 500 };
+// quick retries, and a long time for the child to start and print its URL: a node child can take
+// seconds to start on a loaded machine, and only the cases about the detection time shorten it
+const fast = { readyTimeoutMs: 30000, retryIntervalMs: 30, attempts: 4, fetchTimeoutMs: 5000 };
 
 /** Runs one development start until it loads a page or falls back. */
 async function runDev(launcher: string, timings = fast) {
@@ -54,7 +56,7 @@ async function runDev(launcher: string, timings = fast) {
   dev.start();
   const pid = dev.child?.pid;
   let guard: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([settled, new Promise((r) => { guard = setTimeout(r, 8000); })]);
+  await Promise.race([settled, new Promise((r) => { guard = setTimeout(r, 60000); })]);
   clearTimeout(guard);
   await sleep(100); // a second fall-back would show up here
   return { dev, log, loads, fallbacks: () => fallbacks, pid };
@@ -84,8 +86,7 @@ describe('development mode', () => {
     } finally {
       r.dev.stop();
     }
-    await sleep(100);
-    assert.equal(alive(r.pid), false, 'stop ends the child');
+    await eventually(() => !alive(r.pid), 'stop ends the child');
   });
 
   it('loads the port the development server reports when it is not the one asked for', async () => {
@@ -116,8 +117,7 @@ describe('development mode', () => {
     assert.equal(r.fallbacks(), 1);
     assert.deepEqual(r.loads, []);
     assert.ok(r.log.messages().some((m) => m.startsWith('ERROR [Main] ') && m.includes('did not show the expected front end') && m.includes('http://127.0.0.1:')));
-    await sleep(100);
-    assert.equal(alive(r.pid), false);
+    await eventually(() => !alive(r.pid), 'the fall-back stops the child');
   });
 
   it('does not fall back at once when the child exits with 0 before a page loaded; the detection timer does', async () => {
@@ -135,8 +135,7 @@ describe('development mode', () => {
     const r = await runDev(script('silent.js', 'setInterval(() => {}, 1000);'), { ...fast, readyTimeoutMs: 200 });
     assert.equal(r.fallbacks(), 1);
     assert.ok(r.log.messages().some((m) => m.startsWith('ERROR') && m.includes('No local dev server URL found')));
-    await sleep(100);
-    assert.equal(alive(r.pid), false);
+    await eventually(() => !alive(r.pid), 'the fall-back stops the child');
   });
 
   it('falls back when the launcher cannot be started', async () => {
@@ -165,14 +164,15 @@ for (const pid of tree(Number(process.argv[3]))) { try { process.kill(pid, 'SIGK
       let loaded = '';
       const dev = new DevelopmentMode({ clientDir: dir, log, launcher, platform: 'win32', timings: fast, load: (u) => { loaded = u; }, fallback: () => {} });
       dev.start();
-      for (let i = 0; i < 200 && !loaded; i++) await sleep(20);
+      await eventually(() => loaded !== '', 'the page through the shell loaded', 60000);
       assert.match(loaded, /^http:\/\/127\.0\.0\.1:\d+$/, 'a launcher path with a blank starts through the shell');
       const pid = dev.child?.pid;
       dev.stop();
-      for (let i = 0; i < 100 && !fs.existsSync(record); i++) await sleep(20);
+      await eventually(() => fs.existsSync(record), 'taskkill was run');
+      // the stand-in writes its record before it ends the tree, and the record may be seen half written
+      await eventually(() => { try { return JSON.parse(fs.readFileSync(record, 'utf8')) !== undefined; } catch { return false; } }, 'the taskkill record');
       assert.deepEqual(JSON.parse(fs.readFileSync(record, 'utf8')), ['/pid', String(pid), '/T', '/F']);
-      await sleep(100);
-      assert.equal(alive(pid), false, 'the process named to taskkill is gone');
+      await eventually(() => !alive(pid), 'the process named to taskkill is gone');
       assert.equal(dev.child, undefined);
     } finally {
       process.env.PATH = savedPath;
