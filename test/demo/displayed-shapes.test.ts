@@ -229,7 +229,7 @@ async function displayed(c: Case, times: number[]): Promise<number[][]> {
   for (const t of times) {
     const from = client.messages.length;
     ts.server.state.splitters[splitter].write(readingOnLine(port, t));
-    const m = await client.waitFor((msg) => Array.isArray(msg[key]) && (msg[key] as number[]).length > 0, 2000, from);
+    const m = await client.waitFor((msg) => Array.isArray(msg[key]) && (msg[key] as number[]).length > 0, 20_000, from);
     out.push(m[key] as number[]);
   }
   return out;

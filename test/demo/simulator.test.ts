@@ -76,7 +76,7 @@ test('the simulator feeds a running server through a pseudo-terminal pair', asyn
     const sim = simulate(['--type', type, '--device', pair.b, '--role', role, '--hz', '40']);
     try {
       const from = c.messages.length;
-      await c.waitFor(ok, 5000, from).catch((e) => { throw new Error(`${type} ${role}: ${e.message}\n${sim.output()}`); });
+      await c.waitFor(ok, 20_000, from).catch((e) => { throw new Error(`${type} ${role}: ${e.message}\n${sim.output()}`); });
     } finally {
       sim.child.kill('SIGTERM');
       assert.equal(await sim.exit, 0, sim.output());

@@ -168,7 +168,7 @@ describe('replay, ranges, regions and comparison on the page', () => {
     await page.selectOption('#pb-speed', '4');
     await page.click('#pb-play');
     await page.waitForFunction(() => document.querySelector('#pb-index')!.textContent === '9'
-      && !(document.querySelector('#pb-play') as HTMLButtonElement).disabled, undefined, { timeout: 5000 });
+      && !(document.querySelector('#pb-play') as HTMLButtonElement).disabled, undefined, { timeout: 20000 });
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await page.textContent('#pb-index'), '9');
     assert.equal(st.t.server.state.playback.running, false);

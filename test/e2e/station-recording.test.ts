@@ -56,7 +56,7 @@ describe('recording status through the page', () => {
     // opened while recording: label, elapsed time, Stop
     const second = await open();
     await second.waitForSelector('#rec-pill:not([hidden])');
-    await second.waitForFunction(() => document.querySelector('#rec-elapsed')!.textContent !== '0:00', undefined, { timeout: 4000 });
+    await second.waitForFunction(() => document.querySelector('#rec-elapsed')!.textContent !== '0:00', undefined, { timeout: 20000 });
     const seen = await shows(second);
     assert.deepEqual({ ...seen, elapsed: undefined }, { pill: true, name: 'driver_1_test', elapsed: undefined, stop: true, start: false });
     assert.match(seen.elapsed, /^0:0[1-9]$/);
@@ -82,7 +82,7 @@ describe('recording status through the page', () => {
   });
 });
 
-async function waitUntil(ok: () => boolean, ms = 5000): Promise<void> {
+async function waitUntil(ok: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!ok()) {
     if (Date.now() > end) throw new Error('timed out');

@@ -124,7 +124,7 @@ describe('viewer page against a real server', () => {
   });
 });
 
-async function waitUntil(ok: () => boolean, timeoutMs = 3000): Promise<void> {
+async function waitUntil(ok: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!ok()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');

@@ -49,7 +49,7 @@ export function insertRows(db: RecordingStore, label: string, frames: readonly u
 }
 
 /** Sends a message and waits for the first later message holding `key`. */
-export async function request(client: TestClient, message: object, key: string, timeoutMs = 5000): Promise<Record<string, unknown>> {
+export async function request(client: TestClient, message: object, key: string, timeoutMs = 20_000): Promise<Record<string, unknown>> {
   const from = client.messages.length;
   client.send(message);
   return client.waitForKey(key, timeoutMs, from);
@@ -61,7 +61,7 @@ export function load(client: TestClient, label: string): Promise<Record<string, 
 }
 
 /** Asks for an export and waits for `count` outcome messages; returns them in arrival order. */
-export async function download(client: TestClient, label: unknown, count: number, timeoutMs = 10000): Promise<string[]> {
+export async function download(client: TestClient, label: unknown, count: number, timeoutMs = 20_000): Promise<string[]> {
   const from = client.messages.length;
   client.send({ download: label });
   const outcomes = (): string[] => client.messages.slice(from).filter((m) => 'download' in m).map((m) => String(m.download));

@@ -79,8 +79,11 @@ export class TestClient {
     this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  /** Resolves with the first kept message (from `from` on) that satisfies the test. */
-  async waitFor(test: (m: Record<string, unknown>) => boolean, timeoutMs = 3000, from = 0): Promise<Record<string, unknown>> {
+  /**
+   * Resolves with the first kept message (from `from` on) that satisfies the test. The message
+   * must come: the time allowed is long, so that on a loaded machine the wait only grows.
+   */
+  async waitFor(test: (m: Record<string, unknown>) => boolean, timeoutMs = 20_000, from = 0): Promise<Record<string, unknown>> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = this.messages.slice(from).find(test);

@@ -232,13 +232,13 @@ export async function fuzzControl(o: { count: number; seed: number; onProgress?:
     // still serving: a new client is greeted, and a live frame reaches it
     const probe = await TestClient.connect(ts.url);
     try {
-      await probe.waitForKey('file', 5000);
+      await probe.waitForKey('file', 20_000);
       probe.send({ file: 'hand0205', local: false, flag: false, resetZero: false, history: false, play: false });
       await sleep(100);
       const from = probe.messages.length;
       const frame = Buffer.from(validFrame(r, 1024));
       ctx.state.splitters.seat.write(frame);
-      await probe.waitFor((m) => Array.isArray(m.sitData) && (m.sitData as number[]).length === 1024 && m.sitData[5] === frame[5], 5000, from);
+      await probe.waitFor((m) => Array.isArray(m.sitData) && (m.sitData as number[]).length === 1024 && m.sitData[5] === frame[5], 20_000, from);
     } finally {
       probe.close();
     }

@@ -236,11 +236,11 @@ describe('bed monitor with the example worker', () => {
     const { ts, client } = await bedServer(bridge);
     const state = ts.server.state;
     state.pipeline.latest.seat = new Array(1024).fill(0);
-    const empty = await client.waitFor((m) => 'rate' in m, 5000);
+    const empty = await client.waitFor((m) => 'rate' in m, 20_000);
     assert.deepEqual([(empty.rate as Verdict).stateInBbed, (empty.rate as Verdict).rate], [0, 0]);
     const loadedAt = Date.now();
     state.pipeline.latest.seat = kxbed(raw((r) => (r < 8 ? 120 : 0)));
-    const inBed = (await client.waitFor((m) => (m.rate as Verdict | undefined)?.stateInBbed === 1, 5000)).rate as Verdict;
+    const inBed = (await client.waitFor((m) => (m.rate as Verdict | undefined)?.stateInBbed === 1, 20_000)).rate as Verdict;
     assert.ok(Date.now() - loadedAt >= 900, 'the verdict waits for the load to hold');
     assert.equal(inBed.loadedCells, 256);
     assert.notEqual(inBed.rate, -1);

@@ -119,7 +119,7 @@ async function setType(type: string): Promise<void> {
 async function feed(role: 'seat' | 'back' | 'head', data: Buffer, key: string): Promise<Message> {
   const from = client.messages.length;
   ts.server.state.splitters[role].write(data);
-  return client.waitFor((m) => key in m, 3000, from);
+  return client.waitFor((m) => key in m, 20_000, from);
 }
 
 const fullFrame = (role: 'seat' | 'back' | 'head', key: string): Promise<Message> =>

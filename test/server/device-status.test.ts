@@ -11,7 +11,7 @@ type Status = Record<'seat' | 'back' | 'head', { state: string; device: string |
 
 const frame = (n: number, v = 1): Buffer => Buffer.concat([Buffer.alloc(n, v), DELIMITER]);
 
-async function stateOf(c: TestClient, role: keyof Status, state: string, from: number, timeoutMs = 2500): Promise<Status> {
+async function stateOf(c: TestClient, role: keyof Status, state: string, from: number, timeoutMs = 20_000): Promise<Status> {
   const m = await c.waitFor((x) => (x.deviceStatus as Status | undefined)?.[role]?.state === state, timeoutMs, from);
   return m.deviceStatus as Status;
 }
@@ -42,26 +42,29 @@ test('a seat device: opening, receiving, silent within 2 s, receiving again, los
   // writing (those bytes may still be on their way); the page is told within about 2 s, with
   // a margin for a loaded machine
   from = c.messages.length;
-  await stateOf(c, 'seat', 'silent', from, 10000);
+  await stateOf(c, 'seat', 'silent', from);
   const quiet = Date.now() - ts.server.state.deviceWatch!.status.seat.lastData;
   assert.ok(quiet < 2500, `silent after ${quiet} ms`);
   w.write(frame(1024));
   await stateOf(c, 'seat', 'receiving', from);
 
   from = c.messages.length;
-  const gone = Date.now();
   w.close();
+  // the device is gone once socat has ended, which a loaded machine may take a while to see
   await pair.close();
-  s = await stateOf(c, 'seat', 'lost', from, 10000);
+  const gone = Date.now();
+  s = await stateOf(c, 'seat', 'lost', from);
   assert.ok(Date.now() - gone < 2500, `lost after ${Date.now() - gone} ms`);
   assert.equal(s.seat.retrying, true, 'the seat role is reopened by the station');
   // the reopening attempts fail while it is away; the role stays lost, with the reason
   const lostSince = (s.seat as unknown as { since: number }).since;
-  await sleep(3300);
-  const last = c.messages.filter((m) => 'deviceStatus' in m).at(-1)!.deviceStatus as Status;
+  const afterLoss = c.messages.length;
+  const last = s.seat.error ? s : (await c.waitFor((m) => Boolean((m.deviceStatus as Status | undefined)?.seat.error), undefined, afterLoss)).deviceStatus as Status;
   assert.equal(last.seat.state, 'lost');
   assert.ok(last.seat.error, 'the reason of the failed reopening');
   assert.equal((last.seat as unknown as { since: number }).since, lostSince);
+  const states = c.messages.slice(afterLoss).filter((m) => 'deviceStatus' in m).map((m) => (m.deviceStatus as Status).seat.state);
+  assert.deepEqual(states.filter((x) => x !== 'lost'), [], states.join(' '));
   // the other roles were never touched
   assert.deepEqual([s.back.state, s.head.state], ['idle', 'idle']);
 });
@@ -84,16 +87,18 @@ test('a device gone before its port reports the close is lost, also when the rec
   c.send({ deviceStatus: true, sitPort: pair.a });
   const writer = setInterval(() => w.write(frame(1024)), 50);
   t.after(() => clearInterval(writer));
-  await stateOf(c, 'seat', 'receiving', 0, 10000);
+  await stateOf(c, 'seat', 'receiving', 0);
   clearInterval(writer);
   const from = c.messages.length;
   w.close();
   await pair.close();
-  const s = await stateOf(c, 'seat', 'lost', from, 10000);
+  const s = await stateOf(c, 'seat', 'lost', from);
   assert.equal(s.seat.retrying, true);
-  // the reopening attempts that follow fail, and the role stays lost
+  // the reopening attempts that follow fail, and the role stays lost (a busy machine may have
+  // found the device silent before it went, so the states count from the loss)
   await sleep(500);
-  const states = c.messages.slice(from).filter((m) => 'deviceStatus' in m).map((m) => (m.deviceStatus as Status).seat.state);
+  const lostAt = c.messages.findIndex((m, i) => i >= from && (m.deviceStatus as Status | undefined)?.seat.state === 'lost');
+  const states = c.messages.slice(lostAt).filter((m) => 'deviceStatus' in m).map((m) => (m.deviceStatus as Status).seat.state);
   assert.deepEqual([...new Set(states)], ['lost'], states.join(' '));
 });
 

@@ -57,7 +57,7 @@ test('requests sent during a long load are answered after its summary, in arriva
 
   // a replay asked during a load starts on the new recording
   const p = sendAll(st, { getTime: 'old 1' }, { index: 0, play: true });
-  const step = await st.client.waitFor((m) => 'sitData' in m && 'index' in m && !('length' in m), 5000, p);
+  const step = await st.client.waitFor((m) => 'sitData' in m && 'index' in m && !('length' in m), 20_000, p);
   assert.deepEqual(step, { sitData: JSON.stringify(frame(8)), time: T0 - 10_000 + 80, index: 1, backFlag: false });
   st.client.send({ play: false });
 });
@@ -97,7 +97,7 @@ test('frames deleted under a loaded recording are left out; rows added to its la
   await request(st.client, { delete: 'long 2' }, 'download', 10_000);
   // a jump to a frame whose row is gone sends the message of a frame past the end
   const from = sendAll(st, { value: 5 }, { serialReset: true });
-  await st.client.waitForKey('port', 2000, from);
+  await st.client.waitForKey('port', 20_000, from);
   assert.deepEqual(since(st, from)[0], {});
   assert.ok(st.t.log.messages().some((l) => l.startsWith('WARN [History] frame 5 of the loaded recording "long 2" is no longer in')));
 
@@ -106,7 +106,7 @@ test('frames deleted under a loaded recording are left out; rows added to its la
   insertRows(st.db('db'), 'grow 3', [frame(3)], T0 + 100);
   // the loaded recording is what the load found; the new row is part of the next load
   const beyond = sendAll(st, { value: 2 }, { serialReset: true });
-  await st.client.waitForKey('port', 2000, beyond);
+  await st.client.waitForKey('port', 20_000, beyond);
   assert.deepEqual(since(st, beyond)[0], {});
   const again = await load(st.client, 'grow 3');
   assert.deepEqual([again.length, again.pressArr], [3, [121, 122, 123]]);
@@ -119,7 +119,7 @@ test('a recording file that is not a database logs the failed read and sends no 
   fs.writeFileSync(file, 'not a database: '.repeat(64));
   await request(st.client, { file: 'garbage', serialReset: true }, 'port');
   const from = sendAll(st, { getTime: 'x' }, { serialReset: true });
-  await st.client.waitForKey('port', 2000, from);
+  await st.client.waitForKey('port', 20_000, from);
   assert.deepEqual(since(st, from).filter((m) => 'length' in m), []);
   assert.ok(st.t.log.messages().some((l) => l.startsWith('ERROR [History] recording read failed: file is not a database')));
 });

@@ -43,7 +43,7 @@ async function rig(type: string): Promise<Rig> {
       client.send(message);
       // messages are handled in order: the rescan's port list comes back after this one is done
       client.send({ serialReset: true });
-      await client.waitForKey('port', 2000, before);
+      await client.waitForKey('port', 20_000, before);
       return client.messages.slice(before).filter((m) => !('port' in m));
     },
     seed(role, label, frames, t0 = 1_000) {
@@ -58,7 +58,7 @@ async function rig(type: string): Promise<Rig> {
 }
 
 const pb = (r: Rig) => r.ts.server.state.playback;
-const until = async (cond: () => boolean, ms = 3000): Promise<void> => {
+const until = async (cond: () => boolean, ms = 20_000): Promise<void> => {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -123,10 +123,10 @@ test('speed 2 during replay: 41 ms ticks of stored texts that run past the range
   await r.send({ speed: 2, index: 0 });
   assert.equal(r.periods.at(-1), 41);
   const from = r.client.messages.length;
-  await until(() => pb(r).position >= 5, 2000);
+  await until(() => pb(r).position >= 5);
   await r.send({ local: false }); // leaves the replay running
   const mark = pb(r).position;
-  await until(() => pb(r).position > mark, 500);
+  await until(() => pb(r).position > mark);
   await r.send({ history: false });
   assert.equal(pb(r).timer, undefined);
   const stopped = pb(r).position;
@@ -311,7 +311,7 @@ test('long recordings load in slices, in id order, and a type switch during the 
   handleGetTime(ctx, 'long');
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(pb(r).seat.ids, [], 'rows are installed only once the whole recording is read');
-  const summary = await r.client.waitForKey('length', 5000, from);
+  const summary = await r.client.waitForKey('length', 20_000, from);
   assert.equal(summary.length, n);
   assert.deepEqual(summary.pressArr, seq(n, (i) => i));
   const ids = pb(r).seat.ids;

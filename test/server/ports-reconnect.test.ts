@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import { format } from 'node:util';
 import assert from 'node:assert/strict';
-import { startTestServer, TestClient, sleep } from '../helpers/server.js';
+import { eventually, startTestServer, TestClient, sleep } from '../helpers/server.js';
 import { openPtyPair, openWriter, ptyLinks } from '../helpers/pty.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 
@@ -18,7 +18,7 @@ test('a seat device that vanishes mid-frame is reopened when it returns, until s
   t.after(async () => { c.close(); w.close(); await ts.stop(); await pair.close(); });
 
   c.send({ sitPort: links[0] });
-  await sleep(200);
+  await eventually(() => ts.server.state.ports.seat.port?.isOpen === true, 'the seat port opens');
   w.write(frame(1024, 1));
   await c.waitForKey('sitData');
   // half a frame, then the device goes away
@@ -26,9 +26,8 @@ test('a seat device that vanishes mid-frame is reopened when it returns, until s
   await sleep(50);
   w.close();
   await pair.close();
-  await sleep(3500);
+  await eventually(() => ts.log.messages().some((l) => l.startsWith('WARN') && l.endsWith(' err')), 'the failed reconnect attempt is logged');
   assert.notEqual(ts.server.state.ports.seat.port?.isOpen, true);
-  assert.ok(ts.log.messages().some((l) => l.startsWith('WARN') && l.endsWith(' err')), 'the failed reconnect attempt is logged');
   assert.ok(printed.length > 0 && printed.every((l) => l === links[0]), printed.join('\n'));
 
   pair = await openPtyPair(links);
@@ -48,8 +47,7 @@ test('a seat device that vanishes mid-frame is reopened when it returns, until s
   assert.ok(c.messages.slice(from).every((x) => !('sitData' in x) || (x.sitData as number[]).length === 1024));
 
   c.send({ sitClose: true });
-  await sleep(200);
-  assert.equal(ts.server.state.ports.seat.port?.isOpen, false);
+  await eventually(() => ts.server.state.ports.seat.port?.isOpen === false, 'sitClose closes the seat port');
   w.close();
   await pair.close();
   pair = await openPtyPair(links);

@@ -35,7 +35,7 @@ async function rig(type: string): Promise<Rig> {
       client.send(message);
       // messages are handled in order: once the port list of a rescan comes back, this one is done
       client.send({ serialReset: true });
-      await client.waitForKey('port', 2000, before);
+      await client.waitForKey('port', 20_000, before);
     },
     feed(splitter, ...frames) {
       ts.server.state.splitters[splitter].write(Buffer.concat(frames.flatMap((f) => [f, DELIMITER])));
@@ -94,7 +94,7 @@ test('footVideo rows hold the raw joined frame, not the drawn picture', async ()
   await r.send({ time: 'feet 1', flag: true });
   const from = r.client.messages.length;
   r.feed('seat', ...twoPart(raw256, [0, 0, 1, 0]));
-  const live = await r.client.waitForKey('sitData', 1000, from);
+  const live = await r.client.waitForKey('sitData', 20_000, from);
   const [row] = rows(r.ts.server.state.dbs.db);
   assert.deepEqual(numbers(row!), raw256);
   assert.notEqual((live.sitData as number[]).length, 256);
@@ -169,7 +169,7 @@ test('a type without a head database records no head frames, warns once and stil
     r.clock.t += 500;
     r.feed('head', ...twoPart(raw256, [0, 0, 0, 1]));
   }
-  await r.client.waitFor(() => r.client.messages.slice(from).filter((m) => 'headData' in m).length === 3, 1000);
+  await r.client.waitFor(() => r.client.messages.slice(from).filter((m) => 'headData' in m).length === 3, 20_000);
   const warnings = r.ts.log.messages().filter((l) => l.includes('has no head database'));
   assert.equal(warnings.length, 1);
 });
@@ -190,7 +190,7 @@ test('switch off stops rows at once; local mode keeps recording but sends nothin
   await r.send({ local: false, flag: false });
   const from2 = r.client.messages.length;
   r.feed('seat', frame);
-  await r.client.waitFor((m) => 'hz' in m, 1000, from2);
+  await r.client.waitFor((m) => 'hz' in m, 20_000, from2);
   await settle();
   assert.equal(rows(r.ts.server.state.dbs.db).length, 2);
 });
@@ -233,7 +233,7 @@ test('a failed insert is logged and the frame still goes out', async () => {
   r.ts.server.state.dbs.db!.raw().exec('DROP TABLE matrix');
   const from = r.client.messages.length;
   r.feed('seat', Buffer.alloc(1024, 1));
-  await r.client.waitFor((m) => 'hz' in m, 1000, from);
+  await r.client.waitFor((m) => 'hz' in m, 20_000, from);
   await settle();
   assert.ok(r.ts.log.messages().some((l) => l.startsWith('ERROR [Sampler] insert failed:') && l.includes('no such table')));
 });

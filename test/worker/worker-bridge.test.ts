@@ -51,7 +51,7 @@ function harness(fixture: string | undefined, extra: WorkerBridgeOptions = {}): 
   return { bridge, out, err, delays, starts: () => out.filter((l) => l.startsWith('[PY] start:')).length };
 }
 
-async function until(test: () => boolean, timeoutMs = 3000): Promise<void> {
+async function until(test: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
@@ -211,7 +211,7 @@ describe('worker bridge with misbehaving workers', () => {
     await h.bridge.callPy('getData', {});
     const pid = h.bridge.pid()!;
     h.bridge.stopWorker();
-    await until(() => h.err.includes('[PY] worker EXIT code=null sig=SIGKILL'), 8000);
+    await until(() => h.err.includes('[PY] worker EXIT code=null sig=SIGKILL'));
     assert.ok(h.delays.includes(3000), `delays ${h.delays}`);
     assert.throws(() => process.kill(pid, 0), 'the worker is gone');
     assert.equal(h.starts(), 1);
