@@ -74,12 +74,16 @@ test('the simulator feeds a running server through a pseudo-terminal pair', asyn
   for (const [type, role, ok] of cases) {
     c.send({ file: type, [role === 'seat' ? 'sitPort' : 'backPort']: pair.a });
     const sim = simulate(['--type', type, '--device', pair.b, '--role', role, '--hz', '40']);
+    let fed = false;
     try {
       const from = c.messages.length;
       await c.waitFor(ok, 20_000, from).catch((e) => { throw new Error(`${type} ${role}: ${e.message}\n${sim.output()}`); });
+      fed = true;
     } finally {
       sim.child.kill('SIGTERM');
-      assert.equal(await sim.exit, 0, sim.output());
+      const code = await sim.exit;
+      // a simulator stopped before it got going ends by the signal; that says nothing new
+      if (fed) assert.equal(code, 0, sim.output());
     }
   }
 

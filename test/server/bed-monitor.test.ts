@@ -2,7 +2,7 @@ import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTestServer, TestClient, sleep, type TestServer } from '../helpers/server.js';
+import { eventually, startTestServer, TestClient, sleep, type TestServer } from '../helpers/server.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 import { kxbed } from '../../src/layouts/bed-layouts.js';
 import { kxbedOppo } from '../../src/layouts/kxbed-oppo.js';
@@ -179,8 +179,7 @@ describe('bed monitor', () => {
     state.sensorType = 'kxbed';
     state.ports.seat.port = fakePort();
     state.pipeline.latest.seat = good;
-    await sleep(60);
-    assert.ok(worker.calls > 0, 'calls once everything is in place');
+    await eventually(() => worker.calls > 0, 'calls once everything is in place');
   });
 
   it('hands the worker the seat frame in the controller row order: row 0 all 7 comes back as row 0', async () => {
@@ -205,7 +204,7 @@ describe('bed monitor', () => {
     const worker = scriptedWorker([{ ok: false, error: 'no verdict' }]);
     const { result, lines } = await captureStderr(async (seen) => {
       const { ts, client } = await bedServer(worker);
-      for (let i = 0; i < 300 && seen.length === 0; i++) await sleep(10);
+      await eventually(() => seen.length > 0, 'the failed call is printed');
       await sleep(50); // the answers after it have rate -1 and print nothing
       return { ts, client };
     });
@@ -217,7 +216,7 @@ describe('bed monitor', () => {
   it('stops calling at shutdown and stops the worker for good', async () => {
     const worker = scriptedWorker([]);
     const { ts } = await bedServer(worker);
-    for (let i = 0; i < 300 && worker.calls < 3; i++) await sleep(10);
+    await eventually(() => worker.calls >= 3, 'the monitor calls the worker');
     ts.server.shutdownServer();
     const n = worker.calls;
     await sleep(60);
@@ -248,14 +247,13 @@ describe('bed monitor with the example worker', () => {
     const pid = bridge.pid()!;
     ts.server.shutdownServer();
     assert.equal(bridge.pid(), undefined);
-    for (let i = 0; i < 100; i++) {
+    await eventually(() => {
       try {
         process.kill(pid, 0);
+        return false;
       } catch {
-        return;
+        return true;
       }
-      await sleep(10);
-    }
-    assert.fail('the worker outlived the shutdown');
+    }, 'the worker ends at the shutdown');
   });
 });

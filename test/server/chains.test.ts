@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer, TestClient, sleep, type TestServer } from '../helpers/server.js';
+import { eventually, startTestServer, TestClient, type TestServer } from '../helpers/server.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 import { arrToRealLine, rotateMatrixsit180 } from '../../src/layouts/matrix.js';
 import { kxbed, matColLine, nuvraReal1, rect, short, smallBed1, smallM1 } from '../../src/layouts/bed-layouts.js';
@@ -111,8 +111,7 @@ const framed = (...frames: Buffer[]): Buffer => Buffer.concat(frames.flatMap((f)
 
 async function setType(type: string): Promise<void> {
   client.send({ file: type });
-  for (let i = 0; i < 200 && ts.server.state.sensorType !== type; i++) await sleep(5);
-  assert.equal(ts.server.state.sensorType, type);
+  await eventually(() => ts.server.state.sensorType === type, `the switch to ${type}`);
 }
 
 /** Writes frames to a role's splitter and waits for the message that holds the key. */

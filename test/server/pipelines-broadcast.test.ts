@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer, TestClient, sleep } from '../helpers/server.js';
+import { eventually, startTestServer, TestClient, sleep } from '../helpers/server.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 import { EncodedText } from '../../src/server/sliced-json.js';
 
@@ -22,8 +22,10 @@ test('one text goes to every open client; a client that stops reading is cut off
   // the paused client cannot see its own close, so look from the server's side
   assert.equal(ts.server.state.endpoints!.control.clients.size, 1, 'the stalled client was terminated');
   assert.ok(ts.log.messages().some((l) => l.startsWith('WARN') && l.includes('client terminated: unsent data passed 2097152 bytes')));
+  const got = (): number => reader.messages.slice(from).filter((m) => 'sitData' in m).length;
+  await eventually(() => got() >= 10000, `the reading client got every frame (${got()} so far)`);
   await sleep(100);
-  assert.equal(reader.messages.slice(from).filter((m) => 'sitData' in m).length, 10000, 'the reading client got every frame');
+  assert.equal(got(), 10000, 'the reading client got every frame once');
   reader.close();
   stalled.close();
   await ts.stop();
@@ -54,8 +56,10 @@ test('one message larger than the bound reaches a reading client; a stalled clie
   assert.equal(summary.time.length, 600000);
   assert.ok(kinds.length > 0 && kinds.every((binary) => !binary), 'every message came as text');
   assert.equal(ts.server.state.endpoints!.control.clients.size, 1, 'the stalled client was terminated once frames queued behind the large message passed the bound');
+  const got = (): number => reader.messages.filter((m) => 'sitData' in m).length;
+  await eventually(() => got() >= 2000, `the reading client got every frame after the large message (${got()} so far)`);
   await sleep(100);
-  assert.equal(reader.messages.filter((m) => 'sitData' in m).length, 2000, 'the reading client got every frame after the large message');
+  assert.equal(got(), 2000, 'the reading client got every frame after the large message, once');
   reader.close();
   stalled.close();
   await ts.stop();

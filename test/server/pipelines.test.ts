@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer, TestClient, sleep, type TestServer } from '../helpers/server.js';
+import { eventually, startTestServer, TestClient, type TestServer } from '../helpers/server.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 import { SAMPLE_MAP, LEFT_EYE_MAP, RIGHT_EYE_MAP } from '../../src/layouts/views.js';
 
@@ -22,12 +22,24 @@ const framed = (...frames: Buffer[]): Buffer => Buffer.concat(frames.flatMap((f)
 const bytes = (n: number, f: (i: number) => number = (i) => i % 200): Buffer => Buffer.from(Array.from({ length: n }, (_, i) => f(i)));
 const cells = (b: Buffer, from = 0, to = b.length): number[] => [...b.subarray(from, to)];
 
-/** Feeds bytes to a splitter and returns the messages broadcast in answer (waits briefly). */
-async function feed(splitter: 'seat' | 'back' | 'head' | 'wideBed', data: Buffer, settle = 60): Promise<Array<Record<string, unknown>>> {
+const isPortList = (m: Record<string, unknown>): boolean => Object.keys(m).join() === 'port';
+
+/**
+ * Waits until the server has handled what the client sent and the client has every message sent
+ * before: messages are handled in order, and the port list a rescan broadcasts comes after them.
+ */
+async function settled(c: TestClient = client): Promise<void> {
+  const from = c.messages.length;
+  c.send({ serialReset: true });
+  await c.waitFor(isPortList, undefined, from);
+}
+
+/** Feeds bytes to a splitter and returns the messages broadcast in answer. */
+async function feed(splitter: 'seat' | 'back' | 'head' | 'wideBed', data: Buffer): Promise<Array<Record<string, unknown>>> {
   const from = client.messages.length;
   st().splitters[splitter].write(data);
-  await sleep(settle);
-  return client.messages.slice(from);
+  await settled();
+  return client.messages.slice(from).filter((m) => !isPortList(m));
 }
 
 function setType(type: string): void {
@@ -121,7 +133,7 @@ test('seat baseline: capture, subtraction, clearing, length mismatch', async () 
   const frame = (a: number, b: number) => bytes(72, (i) => (i === 0 ? a : i === 1 ? b : 20));
   await feed('seat', framed(frame(12, 12)));
   client.send({ resetZero: true });
-  await sleep(50);
+  await settled();
   let [m] = await feed('seat', framed(frame(10, 15)));
   assert.deepEqual((m.sitData as number[]).slice(0, 3), [0, 3, 0]);
   // 256-byte frames are neither corrected nor candidates
@@ -133,11 +145,11 @@ test('seat baseline: capture, subtraction, clearing, length mismatch', async () 
   assert.deepEqual((m.sitData as number[]).slice(0, 2), [18, 18]);
   assert.equal((m.sitData as number[])[72], 30);
   client.send({ resetZero: true });
-  await sleep(50);
+  await settled();
   [m] = await feed('seat', framed(frame(40, 40)));
   assert.deepEqual((m.sitData as number[]).slice(0, 3), [10, 10, 0], 'the longer 1024-cell baseline applies index by index');
   client.send({ resetZero: false });
-  await sleep(50);
+  await settled();
   [m] = await feed('seat', framed(frame(10, 15)));
   assert.deepEqual((m.sitData as number[]).slice(0, 2), [10, 15]);
 });
@@ -146,7 +158,7 @@ test('capture before any frame of a role leaves it without a baseline', async ()
   const fresh = await startTestServer();
   const c = await TestClient.connect(fresh.url);
   c.send({ resetZero: true });
-  await sleep(50);
+  await settled(c);
   assert.deepEqual(fresh.server.state.pipeline.baseline, { seat: [], back: [], head: [] });
   fresh.server.state.splitters.back.write(framed(bytes(1024, () => 9)));
   const m = await c.waitForKey('backData');
@@ -169,12 +181,12 @@ test('port flags appear once a port of the role has been created', async () => {
   await c.waitForKey('port');
   fresh.server.state.sensorType = 'car';
   c.send({ sitPort: '/dev/kelvane-no-such-device' });
-  await sleep(100);
+  await settled(c);
   fresh.server.state.splitters.seat.write(framed(bytes(1024)));
   const m = await c.waitForKey('sitData');
   assert.deepEqual(Object.keys(m), ['sitData', 'sitFlag', 'hz']);
   assert.equal(m.sitFlag, false);
-  assert.ok(fresh.log.messages().some((l) => l.startsWith('WARN') && l.endsWith(' err')), 'a failed open is logged');
+  await eventually(() => fresh.log.messages().some((l) => l.startsWith('WARN') && l.endsWith(' err')), 'a failed open is logged');
   c.close();
   await fresh.stop();
 });
@@ -209,17 +221,17 @@ test('the shared secondary baseline follows whichever of back and head came last
   const [first, second, joined] = twoPart(128);
   await feed('back', framed(first, second));
   client.send({ resetZero: true });
-  await sleep(50);
+  await settled();
   assert.deepEqual(st().pipeline.secondaryBackHeadBaseline, [...RIGHT_EYE_MAP].map((i) => joined[i]));
   let [m] = await feed('back', framed(second));
   assert.ok((m.newArr147 as number[]).every((v) => v === 0), 'the back secondary frame is corrected by its own capture');
   await feed('head', framed(first, second));
   client.send({ resetZero: true });
-  await sleep(50);
+  await settled();
   [m] = await feed('back', framed(second));
   assert.deepEqual(m.newArr147, [...RIGHT_EYE_MAP].map((i) => joined[i]), 'the head came last and left no secondary frame');
   client.send({ resetZero: false });
-  await sleep(50);
+  await settled();
 
   // hand0205 has a secondary view on both ports: a capture after a back second half corrects the head's
   setType('hand0205');
@@ -228,11 +240,11 @@ test('the shared secondary baseline follows whichever of back and head came last
   assert.ok((m.newArr147 as number[]).some((v) => v > 0), 'the head secondary frame has readings');
   await feed('back', framed(second));
   client.send({ resetZero: true });
-  await sleep(50);
+  await settled();
   [m] = await feed('head', framed(second));
   assert.ok((m.newArr147 as number[]).length > 0 && (m.newArr147 as number[]).every((v) => v === 0), 'the head is corrected by the back capture');
   client.send({ resetZero: false });
-  await sleep(50);
+  await settled();
 });
 
 test('wide bed halves', async () => {

@@ -83,7 +83,10 @@ test('replay of 5 frames from position 0 sends frames 1 to 4 and stops; frame 0 
   const from = r.client.messages.length;
   await r.send({ play: true });
   await until(() => !pb(r).running);
-  await sleep(60);
+  // the replay's last messages are on their way: a rescan's port list comes after them
+  const sent = r.client.messages.length;
+  r.client.send({ serialReset: true });
+  await r.client.waitForKey('port', undefined, sent);
   const steps = r.client.messages.slice(from).filter((m) => 'index' in m);
   assert.deepEqual(steps, [1, 2, 3, 4].flatMap((n) => [
     { index: n, sitFlag: true },

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { defaultPortOpener, READ_BUFFER_BYTES } from '../../src/server/serial-devices.js';
 import { openPtyPair, openWriter } from '../helpers/pty.js';
-import { sleep } from '../helpers/server.js';
+import { eventually, sleep } from '../helpers/server.js';
 
 test('a real device is read into small buffers, so a received chunk never keeps a large one alive', async (t) => {
   const pair = await openPtyPair();
@@ -19,7 +19,8 @@ test('a real device is read into small buffers, so a received chunk never keeps 
     w.write(sent.subarray(at, at + 1000));
     await sleep(5);
   }
-  for (let i = 0; i < 100 && Buffer.concat(chunks).length < sent.length; i++) await sleep(20);
+  const received = (): number => chunks.reduce((n, c) => n + c.length, 0);
+  await eventually(() => received() >= sent.length, 'every byte arrives');
 
   assert.deepEqual(Buffer.concat(chunks), sent, 'every byte arrives once and in order');
   for (const chunk of chunks) assert.ok(chunk.buffer.byteLength <= READ_BUFFER_BYTES, `a chunk is a view of a ${chunk.buffer.byteLength}-byte buffer`);

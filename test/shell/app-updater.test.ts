@@ -175,8 +175,10 @@ describe('update manager against a real feed', () => {
     const updater = new AppUpdater(window, { client, platform, feedUrl: `${feedBase}/missing`, logger: log, checkInterval: 0, firstCheckDelay: 10 });
     updater.startAutoCheck();
     assert.ok(log.messages().includes('INFO [Updater] 自动更新检查已启动，间隔: 240 分钟'));
-    await sleep(200);
-    const failed = log.messages().filter((m) => m.startsWith('ERROR [Updater] checkForUpdates rejected: ') && m.includes('HTTP 404'));
+    const rejected = (): string[] => log.messages().filter((m) => m.startsWith('ERROR [Updater] checkForUpdates rejected: ') && m.includes('HTTP 404'));
+    await eventually(() => rejected().length > 0, 'the first check fails');
+    await sleep(100);
+    const failed = rejected();
     assert.equal(failed.length, 1);
     assert.equal(statuses(window).at(-1)?.type, 'update-error');
     updater.dispose();
@@ -336,6 +338,7 @@ describe('update manager of an installed shell without a feed', () => {
     });
     platform.emit('ready');
     await shell.staticReady;
+    await eventually(() => log.messages().some((m) => m.includes('No update feed configured')), 'the missing feed is reported');
     await sleep(30);
     const warnings = log.messages().filter((m) => m.includes('No update feed configured'));
     assert.deepEqual(warnings, ['WARN [Updater] No update feed configured (KELVANE_UPDATE_FEED): automatic update checks are off']);
@@ -370,8 +373,7 @@ describe('update manager of an installed run without a window', () => {
     platform.start();
     await shell.staticReady;
     assert.ok(shell.appUpdater, 'an installed run has its update manager without a window');
-    for (let i = 0; i < 100 && !log.messages().includes('INFO [Updater] 发现新版本: 9.1.0'); i++) await sleep(20);
-    assert.ok(log.messages().includes('INFO [Updater] 发现新版本: 9.1.0'), log.messages().join('\n'));
+    await eventually(() => log.messages().includes('INFO [Updater] 发现新版本: 9.1.0'), 'the check finds the release');
     platform.quit();
     await platform.done;
     const m = log.messages();

@@ -6,7 +6,7 @@ import { createShell, type ShellOptions } from '../../src/shell/lifecycle.js';
 import { MemoryPlatform } from '../../src/shell/memory-platform.js';
 import { APP_INFO_ACTIONS, SEND_KINDS } from '../../src/shell/renderer-bridge.js';
 import { captureLogger } from '../helpers/log-capture.js';
-import { sleep, tempDir } from '../helpers/server.js';
+import { eventually, tempDir } from '../helpers/server.js';
 
 const dirs: string[] = [];
 after(() => {
@@ -37,7 +37,8 @@ function makeShell(o: { id?: NodeJS.Platform; build?: boolean; devScript?: strin
     cwd: dir,
     viewerDir: path.join(dir, 'no-viewer'),
     staticPort: 0,
-    dev: { timings: { readyTimeoutMs: 2000, retryIntervalMs: 30, attempts: 5, fetchTimeoutMs: 500 } },
+    // a node child can take seconds to start on a loaded machine
+    dev: { timings: { readyTimeoutMs: 30000, retryIntervalMs: 30, attempts: 5, fetchTimeoutMs: 5000 } },
     serverOptions: { host: '127.0.0.1', ports: { control: 0, back: 0, idle: 0 }, writableRoot: dir, exportRoot: dir, listPorts: async () => [] },
     ...o.extra,
   });
@@ -78,8 +79,7 @@ describe('shell lifecycle', () => {
     const m = log.messages();
     const order = ['[Main] Application is quitting, cleaning up...', '[Main] Closing static server...', '[Server] Shutdown requested'].map((t) => index(m, t));
     assert.ok(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1])), JSON.stringify(order));
-    await sleep(50);
-    assert.ok(log.messages().includes('INFO [Main] Static server closed'));
+    await eventually(() => log.messages().includes('INFO [Main] Static server closed'), 'the static server closes');
     await assert.rejects(fetch(`${url}/`));
     platform.quit();
     assert.equal(log.messages().filter((l) => l.includes('Application is quitting')).length, 1);
@@ -137,7 +137,7 @@ const s = http.createServer((q, r) => r.end(${JSON.stringify(EXPECTED)}));
 s.listen(0, '127.0.0.1', () => console.log('Local: http://localhost:' + s.address().port + '/'));`;
     const { log, platform, shell } = makeShell({ devScript: script });
     platform.emit('ready');
-    for (let i = 0; i < 100 && platform.windows[0].loaded.length === 0; i++) await sleep(20);
+    await eventually(() => platform.windows[0].loaded.length > 0, 'the development page loads');
     const [loaded] = platform.windows[0].loaded;
     assert.match(loaded, /^http:\/\/localhost:\d+$/);
     assert.equal(shell.staticServer, undefined);
@@ -147,8 +147,7 @@ s.listen(0, '127.0.0.1', () => console.log('Local: http://localhost:' + s.addres
     const m = log.messages();
     assert.ok(index(m, 'Stopping dev server') > index(m, 'Application is quitting'));
     assert.ok(index(m, 'Stopping dev server') < index(m, '[Server] Shutdown requested'));
-    await sleep(100);
-    assert.throws(() => process.kill(pid!, 0));
+    await eventually(() => { try { process.kill(pid!, 0); return false; } catch { return true; } }, 'the development server ends');
     assert.ok(!log.messages().some((l) => l.includes('Falling back')), 'quitting is not a failure');
   });
 

@@ -10,7 +10,7 @@ import { ChromiumPlatform } from '../../src/shell/chromium-platform.js';
 import { createShell, type Shell } from '../../src/shell/lifecycle.js';
 import { BLOCKED_INVOKE, RECEIVE_KINDS, SEND_KINDS } from '../../src/shell/renderer-bridge.js';
 import { captureLogger } from '../helpers/log-capture.js';
-import { sleep, tempDir } from '../helpers/server.js';
+import { eventually, sleep, tempDir } from '../helpers/server.js';
 
 const chromiumPath = findChromium();
 
@@ -105,6 +105,8 @@ describe('renderer bridge in headless Chromium', { skip: chromiumPath ? false : 
     assert.equal(r.rejected, `${BLOCKED_INVOKE}fs:read`);
     assert.equal(r.offType, 'function');
     assert.match(r.oneWay, /No handler registered/);
+    // the page's warnings come over the browser connection in their own time
+    await eventually(() => warnings.length >= 2, 'the page warns of both refused kinds');
     await sleep(50);
     assert.deepEqual(reached, [SEND_KINDS.serverMessage], 'only the listed kind reached the shell');
     assert.equal(warnings.length, 2);
@@ -159,16 +161,20 @@ describe('renderer bridge in headless Chromium', { skip: chromiumPath ? false : 
   });
 
   it('shows the install-now question in the page when no dialog tool exists', async () => {
-    const ask = (key: string) => {
+    // keys go to the dialog once it is shown and its default button has the focus
+    const dialogReady = () => page.waitForFunction('document.activeElement !== null && document.activeElement !== document.body');
+    const ask = async (key: string) => {
       const answer = platform.showMessageBox(shell.mainWindow, {
         type: 'info', title: '更新就绪', message: '新版本 2.0.0 已下载完成，是否立即安装并重启？', buttons: ['立即安装', '稍后安装'], defaultId: 0, cancelId: 1,
       });
-      return sleep(150).then(() => page.keyboard.press(key)).then(() => answer);
+      await dialogReady();
+      await page.keyboard.press(key);
+      return answer;
     };
     assert.deepEqual(await ask('Enter'), { response: 0 });
     assert.deepEqual(await ask('Escape'), { response: 1 });
     const files = platform.showOpenDialog(shell.mainWindow, { title: 'Open recording' });
-    await sleep(150);
+    await dialogReady();
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.type('/tmp/a.csv');
     await page.keyboard.press('Tab');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createWorkerBridge, DEV_ROOT, SCRIPT_RELATIVE } from '../../src/worker/worker-bridge.js';
+import { eventually } from '../helpers/server.js';
 
 // The example worker as the station starts it in a development run: found by the bridge's own search.
 
@@ -27,8 +28,7 @@ describe('example worker', () => {
   it('is found and started by the bridge in a development run and answers the handshake', async () => {
     await bridge.callPy('ping', {});
     assert.match(out[0], new RegExp(`^\\[PY\\] start: \\S+ -u ${path.join(DEV_ROOT, SCRIPT_RELATIVE).replace(/[.\\]/g, '\\$&')} `));
-    for (let i = 0; i < 100 && !out.includes('[PY] ready'); i++) await new Promise((r) => setTimeout(r, 10));
-    assert.ok(out.includes('[PY] ready'), out.join('\n'));
+    await eventually(() => out.includes('[PY] ready'), 'the worker says it is ready');
   });
 
   it('gives rate -1 for the first second only, then an occupancy verdict with hysteresis and a breathing rate', async () => {
