@@ -14,10 +14,13 @@ async function child(onTerm: 'exit' | 'ignore'): Promise<ChildProcess> {
 
 test('stopChild: SIGTERM for a child that ends on it, SIGKILL after the grace for one that does not', async () => {
   const polite = await child('exit');
+  // a grace far longer than any exit takes, so that a stop that waited for it is told apart
+  // from a child that is slow to end on a loaded machine
+  const grace = 30_000;
   let t = Date.now();
-  await stopChild(polite, { graceMs: 2000 });
+  await stopChild(polite, { graceMs: grace });
   assert.equal(polite.exitCode, 0);
-  assert.ok(Date.now() - t < 1500, 'no wait for the grace');
+  assert.ok(Date.now() - t < grace, 'no wait for the grace');
 
   const stubborn = await child('ignore');
   const delays: number[] = [];

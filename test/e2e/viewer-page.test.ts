@@ -54,7 +54,8 @@ describe('viewer page against a real server', () => {
     await page.fill('#type-input', 'car');
     await page.click('#type-apply');
     await waitUntil(() => ts.server.state.sensorType === 'car');
-    assert.equal(await page.textContent('#type-current'), 'car');
+    // the station's answer reaches the page a moment after the switch
+    await page.waitForFunction(() => document.querySelector('#type-current')!.textContent === 'car');
   });
 
   test('blank frames sent on leaving browsing are drawn in their shape', async () => {
