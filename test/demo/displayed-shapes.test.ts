@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer, TestClient, sleep, type TestServer } from '../helpers/server.js';
+import { eventually, startTestServer, TestClient, sleep, type TestServer } from '../helpers/server.js';
 import { openPtyPair } from '../helpers/pty.js';
 import { simulate } from '../helpers/simulate.js';
 import { readingOnLine, simulatorFor, type Role } from '../../src/demo/simulator.js';
@@ -217,11 +217,7 @@ after(async () => {
 /** The frames the page is sent for the simulator's readings at the times given. */
 async function displayed(c: Case, times: number[]): Promise<number[][]> {
   client.send({ file: c.type });
-  const deadline = Date.now() + 2000;
-  while (ts.server.state.sensorType !== c.type) {
-    assert.ok(Date.now() < deadline, `type ${c.type} not taken`);
-    await sleep(5);
-  }
+  await eventually(() => ts.server.state.sensorType === c.type, `type ${c.type} taken`);
   const port = simulatorFor(c.type, c.role, c.form);
   const splitter = c.role === 'seat' && c.type === 'bigBed' ? 'wideBed' : c.role;
   const key = c.shows ?? KEYS[c.role];
@@ -267,22 +263,27 @@ test('the simulate command through a pseudo-terminal pair: the page sees the bod
   for (const c of cases) {
     client.send({ file: c.type, [c.role === 'seat' ? 'sitPort' : 'backPort']: pair.a });
     const sim = simulate(['--type', c.type, '--device', pair.b, '--role', c.role, '--hz', '20']);
+    let fed = false;
     try {
       const from = client.messages.length;
       const key = KEYS[c.role];
       const got = (m: Record<string, unknown>): boolean => Array.isArray(m[key]) && (m[key] as number[]).some((v) => v > 0);
-      // ten frames with a load, so that the live cells are known
-      const deadline = Date.now() + 8000;
+      // ten frames with a load, so that the live cells are known; the simulator is a child
+      // process, which a loaded machine can take seconds to start
+      const deadline = Date.now() + 30000;
       while (client.messages.slice(from).filter(got).length < 10) {
         assert.ok(Date.now() < deadline, `${c.type} ${c.role}: no frames\n${sim.output()}`);
         await sleep(50);
       }
+      fed = true;
       const frames = client.messages.slice(from).filter(got).map((m) => m[key] as number[]);
       const live = frames[0].map((_, i) => frames.some((f) => f[i] > 0));
       assert.deepEqual(faults(c, frames.at(-1)!, live), [], `${c.type} ${c.role}`);
     } finally {
       sim.child.kill('SIGTERM');
-      assert.equal(await sim.exit, 0, sim.output());
+      const code = await sim.exit;
+      // a simulator stopped before it got going ends by the signal; that says nothing new
+      if (fed) assert.equal(code, 0, sim.output());
     }
   }
 });

@@ -135,9 +135,10 @@ describe('the demo draws one smooth body on every map', () => {
       const { page, errors } = await openPage(browser, demo.pageUrl);
       try {
         for (const [role, shape] of Object.entries(c.shape)) {
-          // a few frames in, the body has settled on the map
+          // a few frames in, the body has settled on the map (the simulators are child processes,
+          // which a loaded machine can take seconds to start)
           await page.waitForFunction((r) => Number(document.querySelector(`#map-${r}`)!.getAttribute('data-frames')) > 5
-            && Number(document.querySelector(`#map-${r}`)!.getAttribute('data-total')) > 0, role, { timeout: 10000 });
+            && Number(document.querySelector(`#map-${r}`)!.getAttribute('data-total')) > 0, role, { timeout: 30000 });
           assert.equal(await page.getAttribute(`#map-${role}`, 'data-shape'), shape, `${role} shape`);
           const frame = (await page.evaluate((r) => (window as unknown as { KelvaneViewer: { drawnFrame(r: string): number[] } }).KelvaneViewer.drawnFrame(r), role))!;
           const reach = c.reach?.[role] ?? 1;

@@ -144,7 +144,7 @@ test('a type switch closes the open ports with blanks sized by the type left, th
   const c = await TestClient.connect(ts.url);
   t.after(async () => { c.close(); await ts.stop(); for (const p of pairs) await p.close(); });
   const s = ts.server.state;
-  const blanks = (from: number) => c.messages.slice(from).map((m) => [Object.keys(m).join(), (Object.values(m)[0] as number[]).length]);
+  const blanks = (from: number) => c.messages.slice(from).filter((m) => !('port' in m)).map((m) => [Object.keys(m).join(), (Object.values(m)[0] as number[]).length]);
   await c.waitForKey('port');
 
   c.send({ sitPort: pairs[0].a, backPort: pairs[1].a, headPort: pairs[2].a });
@@ -154,13 +154,14 @@ test('a type switch closes the open ports with blanks sized by the type left, th
   // a refused type id changes nothing: no port closed, no blank sent
   let from = c.messages.length;
   c.send({ file: 'a/b' });
-  await sleep(100);
+  await handled(c);
   assert.deepEqual(blanks(from), []);
   assert.equal(s.ports.seat.port?.isOpen, true);
 
   // leaving hand0205 for bigBed: seat 4096, back 4096, head 100; the seat is then reopened at bigBed's rate
   from = c.messages.length;
   c.send({ sitPort: pairs[0].a, file: 'bigBed' });
+  await handled(c);
   await eventually(() => s.sensorType === 'bigBed' && (s.ports.seat.port as unknown as { baudRate: number } | undefined)?.baudRate === 1000000, 'the seat reopened at the new rate');
   await opened(ts, 'seat', pairs[0].a);
   assert.deepEqual(blanks(from), [['sitData', 4096], ['backData', 4096], ['headData', 100]]);
@@ -170,7 +171,7 @@ test('a type switch closes the open ports with blanks sized by the type left, th
   // leaving bigBed with its seat port open: a 2048-cell seat blank only
   from = c.messages.length;
   c.send({ file: 'handGlove115200' });
-  await eventually(() => s.sensorType === 'handGlove115200', 'the type switch');
+  await handled(c);
   assert.deepEqual(blanks(from), [['sitData', 2048]]);
   c.send({ sitPort: pairs[0].a });
   await eventually(() => (s.ports.seat.port as unknown as { baudRate: number } | undefined)?.baudRate === 115200, 'the seat reopened at 115200');
