@@ -154,10 +154,18 @@ describe('demo in a real browser', () => {
     await page.click('#pb-play');
     await page.waitForFunction((s) => Number(document.querySelector('#pb-index')!.textContent) >= s + 3, start);
     await page.click('#pb-pause');
-    await new Promise((r) => setTimeout(r, 200));
-    const held = await page.textContent('#pb-index');
-    await new Promise((r) => setTimeout(r, 400));
-    assert.equal(await page.textContent('#pb-index'), held);
+    // frames sent before the station took the pause may still arrive: the index holds once it
+    // stays put for 400 ms, short of the last frame, where a replay that ran on would stop
+    let held = await page.textContent('#pb-index');
+    const deadline = Date.now() + 10000;
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 400));
+      const now = await page.textContent('#pb-index');
+      if (now === held) break;
+      assert.ok(Date.now() < deadline, `the index did not hold after the pause: ${held} then ${now}`);
+      held = now;
+    }
+    assert.ok(Number(held) < frameCount, `replay ran on to the last frame (${held}) after the pause`);
     // a step jumps to the next frame and draws it
     const drawn = Number(await page.getAttribute('#map-seat', 'data-frames'));
     await page.click('#pb-next');
