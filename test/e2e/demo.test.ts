@@ -138,12 +138,14 @@ describe('demo in a real browser', () => {
     await new Promise((r) => setTimeout(r, 3000));
     await page.click('#rec-stop');
     await page.click('#browse');
-    const item = await page.waitForSelector('#history-list li[data-label^="e2e "]');
-    label = (await item.getAttribute('data-label'))!;
+    // the list is drawn again when the station's full list follows its early one, so the item is
+    // found anew for each use rather than held
+    const items = page.locator('#history-list li[data-label^="e2e "]');
+    label = (await items.first().getAttribute('data-label'))!;
     // seat and back rows replay as pairs, so a recording has as many frames as its shorter side
     frameCount = Math.min(rowsOf('carsit.db', label), rowsOf('carback.db', label));
     assert.ok(frameCount >= 13, `only ${frameCount} frames recorded in 3 s`);
-    await item.click();
+    await page.click(`#history-list li[data-label="${label}"]`);
     await page.click('#load');
     await page.waitForFunction((n) => document.querySelector('#pb-length')!.textContent === String(n), frameCount);
     assert.equal(await page.isVisible('#playback'), true);
