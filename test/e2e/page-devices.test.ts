@@ -70,9 +70,12 @@ describe('device trouble on the page', () => {
       writer = undefined;
       await waitState('seat', 'silent');
       // silence counts from the last bytes the station received, not from when the test stopped
-      // writing (those bytes may still be on their way); about 2 s, with a margin for a loaded machine
+      // writing (those bytes may still be on their way). The station calls 1.5 s of quiet silent
+      // and looks every 250 ms, so the page shows it within about 2 s; the limit leaves 1 s more
+      // for a loaded machine, where the station, the browser and other tests share the processors
+      // (2.05 s was seen with eight test files and four busy loops on four cores)
       const silentAfter = Date.now() - ts.server.state.deviceWatch!.status.seat.lastData;
-      assert.ok(silentAfter < 2500, `silent shown ${silentAfter} ms after the last bytes`);
+      assert.ok(silentAfter < 3000, `silent shown ${silentAfter} ms after the last bytes`);
       assert.match((await status('seat')).words, /is open but sends nothing/);
       assert.equal(await stale('seat'), 'true');
       assert.match((await page.textContent('#map-seat .stale-note'))!, /sends nothing/);
