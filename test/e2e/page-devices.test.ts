@@ -93,7 +93,11 @@ describe('device trouble on the page', () => {
     await pair.close();
     const t0 = Date.now();
     await waitState('seat', 'lost');
-    assert.ok(Date.now() - t0 < 2500, `loss shown after ${Date.now() - t0} ms`);
+    // a tty that goes away does not always report its end; the station then finds the loss
+    // through the silence (1.5 s) and the missing device at its next look (250 ms), about 2 s,
+    // with 1 s more for a loaded machine (2.6 s was seen with sixteen test files and five busy
+    // loops on five cores)
+    assert.ok(Date.now() - t0 < 3000, `loss shown after ${Date.now() - t0} ms`);
     assert.match((await status('seat')).words, /was lost at .*Retrying every 3 s/);
     assert.equal(await stale('seat'), 'true');
     assert.match((await page.textContent('#messages'))!, /Seat: .* was lost/);

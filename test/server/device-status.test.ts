@@ -54,7 +54,9 @@ test('a seat device: opening, receiving, silent within 2 s, receiving again, los
   await pair.close();
   const gone = Date.now();
   s = await stateOf(c, 'seat', 'lost', from);
-  assert.ok(Date.now() - gone < 2500, `lost after ${Date.now() - gone} ms`);
+  // found at once when the port reports its end, else through the silence and the missing device
+  // (about 2 s); 1 s more for a loaded machine
+  assert.ok(Date.now() - gone < 3000, `lost after ${Date.now() - gone} ms`);
   assert.equal(s.seat.retrying, true, 'the seat role is reopened by the station');
   // the reopening attempts fail while it is away; the role stays lost, with the reason
   const lostSince = (s.seat as unknown as { since: number }).since;

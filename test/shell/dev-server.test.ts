@@ -121,14 +121,23 @@ describe('development mode', () => {
   });
 
   it('does not fall back at once when the child exits with 0 before a page loaded; the detection timer does', async () => {
-    const started = Date.now();
-    const r = await runDev(script('exits-zero.js', "console.log('nothing to serve'); process.exit(0);"), { ...fast, readyTimeoutMs: 600 });
-    assert.equal(r.fallbacks(), 1);
-    assert.ok(Date.now() - started >= 550, 'the fall-back waited for the detection timer');
-    const messages = r.log.messages();
-    assert.ok(messages.includes('INFO [Main] Dev server exited with code 0'));
-    assert.ok(!messages.some((m) => m.includes('exited unexpectedly')), 'a clean exit is not reported as unexpected');
-    assert.ok(messages.some((m) => m.startsWith('ERROR') && m.includes('No local dev server URL found')));
+    const launcher = script('exits-zero.js', "console.log('nothing to serve'); process.exit(0);");
+    // the child must end before the detection time is up; a machine too busy to start and end
+    // it in time shows nothing of the case, and a longer detection time is tried
+    for (const readyTimeoutMs of [600, 3000, 15000]) {
+      const started = Date.now();
+      const r = await runDev(launcher, { ...fast, readyTimeoutMs });
+      const messages = r.log.messages();
+      const exited = messages.indexOf('INFO [Main] Dev server exited with code 0');
+      const timedOut = messages.findIndex((m) => m.startsWith('ERROR') && m.includes('No local dev server URL found'));
+      if (exited < 0 || (timedOut >= 0 && timedOut < exited)) continue;
+      assert.equal(r.fallbacks(), 1);
+      assert.ok(Date.now() - started >= readyTimeoutMs - 50, 'the fall-back waited for the detection timer');
+      assert.ok(!messages.some((m) => m.includes('exited unexpectedly')), 'a clean exit is not reported as unexpected');
+      assert.ok(timedOut > exited, 'the detection timer reported the missing URL');
+      return;
+    }
+    assert.fail('the child never ended within the detection time');
   });
 
   it('falls back when no URL is printed within the detection time', async () => {
