@@ -91,6 +91,9 @@ export function deviceOpened(ctx: ServerContext, role: Role, port: SerialPortLik
 
 export function deviceFailed(ctx: ServerContext, role: Role, port: SerialPortLike, device: string, err: unknown): void {
   if (!isCurrent(ctx, role, port)) return;
+  // an open (a reconnect attempt, say) that fails after the role was closed leaves it closed
+  const r = ctx.state.ports[role];
+  if (r.closeFlag && r.rememberedName === undefined) return;
   // a device that was lost stays lost while the attempts to reopen it fail; the error says why
   const s = watchOf(ctx).status[role];
   set(ctx, role, s.state === 'lost' && s.device === device ? 'lost' : 'failed', device, text(err));

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer, TestClient, sleep } from '../helpers/server.js';
+import { eventually, startTestServer, TestClient, sleep } from '../helpers/server.js';
 import { openPtyPair, openWriter, ptyLinks } from '../helpers/pty.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 import { defaultPortOpener } from '../../src/server/serial-devices.js';
@@ -102,6 +102,25 @@ test('a device gone before its port reports the close is lost, also when the rec
   const lostAt = c.messages.findIndex((m, i) => i >= from && (m.deviceStatus as Status | undefined)?.seat.state === 'lost');
   const states = c.messages.slice(lostAt).filter((m) => 'deviceStatus' in m).map((m) => (m.deviceStatus as Status).seat.state);
   assert.deepEqual([...new Set(states)], ['lost'], states.join(' '));
+});
+
+test('an open that fails after the role was closed leaves it closed', async (t) => {
+  // a real opener whose answer comes late, as a reconnect attempt's does behind a busy machine
+  const openPort: typeof defaultPortOpener = (settings, callback) =>
+    defaultPortOpener(settings, (err) => setTimeout(() => callback(err), 300));
+  const ts = await startTestServer({ openPort, reconnectIntervalMs: 60_000 });
+  const c = await TestClient.connect(ts.url);
+  t.after(async () => { c.close(); await ts.stop(); });
+  c.send({ deviceStatus: true, sitPort: '/dev/kelvane-no-such-device' });
+  await stateOf(c, 'seat', 'opening', 0);
+  const from = c.messages.length;
+  c.send({ sitClose: true });
+  await stateOf(c, 'seat', 'closed', from);
+  // the failure is logged when it comes, and the role stays closed
+  await eventually(() => ts.log.messages().some((l) => l.startsWith('WARN') && l.endsWith(' err')), 'the failed open is logged');
+  await sleep(100);
+  const states = c.messages.slice(from).filter((m) => 'deviceStatus' in m).map((m) => (m.deviceStatus as Status).seat.state);
+  assert.deepEqual(states, ['closed']);
 });
 
 test('a station whose page never asks sends no device status', async (t) => {
