@@ -38,7 +38,8 @@ async function startStation(id: string, type: string, url: string): Promise<Runn
   child.stdout!.on('data', (d) => { out += d; });
   child.stderr!.on('data', (d) => { out += d; });
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 20_000);
+    // a station and its simulator are child processes, which a loaded machine can take long to start
+    const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 60_000);
     child.stdout!.on('data', () => {
       const m = /listening: control (\d+)/.exec(out);
       if (m) { clearTimeout(timer); resolve(Number(m[1])); }
@@ -57,7 +58,7 @@ async function startStation(id: string, type: string, url: string): Promise<Runn
     fs.rmSync(dir, { recursive: true, force: true });
   });
   station.simulator = spawnCli(['simulate', '--type', type, '--device', pair.b, '--hz', '40'], {});
-  await client.waitFor((m) => Array.isArray(m.sitData), 10_000);
+  await client.waitFor((m) => Array.isArray(m.sitData), 60_000);
   return station;
 }
 

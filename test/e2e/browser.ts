@@ -46,3 +46,22 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
+
+/**
+ * Clicks a recording in the history list until the page has selected it: the list is drawn again
+ * when a station's full list follows its early one, and the page around it can still move, so a
+ * first click may land on an item that is being replaced.
+ */
+export async function selectRecording(page: Page, label: string): Promise<void> {
+  const item = `#history-list li[data-label="${label}"]`;
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    await page.click(item);
+    try {
+      await page.waitForSelector(`${item}[aria-selected="true"]`, { timeout: 1000 });
+      return;
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+    }
+  }
+}

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { tempDir } from '../helpers/server.js';
-import { launchBrowser, openPage, screenshot } from './browser.js';
+import { launchBrowser, openPage, screenshot, selectRecording } from './browser.js';
 
 // The whole road in a real browser: the demo command as a person runs it (a child process with
 // socat pairs, simulators, the server and the page), on free ports and a temporary data folder.
@@ -145,7 +145,7 @@ describe('demo in a real browser', () => {
     // seat and back rows replay as pairs, so a recording has as many frames as its shorter side
     frameCount = Math.min(rowsOf('carsit.db', label), rowsOf('carback.db', label));
     assert.ok(frameCount >= 13, `only ${frameCount} frames recorded in 3 s`);
-    await page.click(`#history-list li[data-label="${label}"]`);
+    await selectRecording(page, label);
     await page.click('#load');
     await page.waitForFunction((n) => document.querySelector('#pb-length')!.textContent === String(n), frameCount);
     assert.equal(await page.isVisible('#playback'), true);
@@ -205,7 +205,7 @@ describe('demo in a real browser', () => {
   });
 
   test('delete removes the recording from the list and the databases', async () => {
-    await page.click(`#history-list li[data-label="${label}"]`);
+    await selectRecording(page, label);
     await page.click('#delete');
     assert.equal(await page.textContent('#delete'), 'Confirm delete');
     await page.click('#delete');

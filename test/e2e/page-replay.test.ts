@@ -5,7 +5,7 @@ import type http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { openStation, insertRows, type Station } from '../helpers/recordings.js';
 import { listenStatic } from '../../src/shell/static-server.js';
-import { launchBrowser, openPage, screenshot } from './browser.js';
+import { launchBrowser, openPage, screenshot, selectRecording } from './browser.js';
 
 // A recording in real SQLite files, loaded, replayed, measured and compared through the page
 // with clicks, typing and drags.
@@ -68,7 +68,7 @@ describe('replay, ranges, regions and comparison on the page', () => {
     const item = page.locator(`#history-list li[data-label="${LABEL}"]`);
     await item.locator('.h-meta', { hasText: `${N} frames` }).waitFor();
     assert.equal(await item.locator('.h-meta').textContent(), `${N} frames · 0.4 s`);
-    await item.click();
+    await selectRecording(page, LABEL);
     await page.click('#load');
     await page.waitForFunction((n) => document.querySelector('#pb-length')!.textContent === String(n), N);
     // no step needed: the first frame is drawn, not the blank of the summary

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { exportFiles, insertRows, openStation, readExport, type Station } from '../helpers/recordings.js';
 import { listenStatic, type RunningStaticServer } from '../../src/shell/static-server.js';
-import { launchBrowser, openPage, screenshot } from './browser.js';
+import { launchBrowser, openPage, screenshot, selectRecording } from './browser.js';
 
 // Two recordings with the same name, exported one after the other from the page: the second
 // export takes a free name beside the first, which stays as it was, and the page says which
@@ -46,7 +46,7 @@ describe('export names and station texts through the page', () => {
   const messages = (): Promise<string[]> => page.$$eval('#messages li', (lis) => lis.map((li) => li.textContent ?? ''));
 
   async function exportRecording(label: string, frames: number): Promise<string[]> {
-    await page.click(`#history-list li[data-label="${label}"]`);
+    await selectRecording(page, label);
     await page.click('#load');
     await page.waitForFunction((n) => document.querySelector('#pb-length')!.textContent === String(n), frames);
     const before = (await messages()).length;
