@@ -95,8 +95,11 @@ async function answersInOrder(workSliceMs: number): Promise<void> {
     await t.stop();
   }
 }
-for (const [slice, workSliceMs] of [['one slice', 60_000], ['one step a turn', 0]] as const) {
-  test(`outcomes the design puts on later turns come after the handler, in the order asked (${slice})`, () => answersInOrder(workSliceMs));
+for (const [name, workSliceMs] of [
+  ['outcomes the design puts on later turns come after the handler, in the order asked, before the next I/O event', 60_000],
+  ['a load cut into one step a turn yields to I/O and still answers before the list asked after it', 0],
+] as const) {
+  test(name, () => answersInOrder(workSliceMs));
 }
 
 test('failures are thrown to the caller; a closed store fails', () => {
