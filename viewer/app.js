@@ -205,6 +205,8 @@
     position: 0,
     range: null,
     playing: false,
+    // replay stopped at the end of the range; the station's replay still sends a frame or two past it
+    endedAtRange: false,
     pendingDelete: null,
     devices: null,
     pendingType: null,
@@ -903,6 +905,7 @@
     state.pressArr = m.pressArr;
     state.range = m.length ? [0, m.length - 1] : null;
     state.playing = false;
+    state.endedAtRange = false;
     state.compare = null;
     clearRegion(false);
     $('playback').hidden = false;
@@ -939,6 +942,7 @@
     state.pressArr = [];
     state.range = null;
     state.playing = false;
+    state.endedAtRange = false;
     state.compare = null;
     $('playback').hidden = true;
     updateButtons();
@@ -990,7 +994,7 @@
    * replay (the station's replay runs a frame or two past it), so it is not shown.
    */
   function setPosition(i) {
-    if (state.playing && state.range && i > state.range[1]) {
+    if ((state.playing || state.endedAtRange) && state.range && i > state.range[1]) {
       stopAtEnd();
       return false;
     }
@@ -1006,6 +1010,7 @@
   function stopAtEnd() {
     if (!state.playing) return;
     state.playing = false;
+    state.endedAtRange = true;
     send({ play: false });
     updateButtons();
   }
@@ -1458,12 +1463,14 @@
 
   function jump(i) {
     if (!state.length) return;
+    state.endedAtRange = false;
     var k = Math.min(Math.max(Math.round(i), 0), state.length - 1);
     if (send({ value: k })) setPosition(k);
   }
 
   function play() {
     if (!state.length) return;
+    state.endedAtRange = false;
     var first = state.range ? state.range[0] : 0;
     // replay continues from the frame shown; at the end of the range it starts from its first frame
     if (state.position >= rangeEnd() || state.position < first) jump(first);

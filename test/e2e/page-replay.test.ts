@@ -172,6 +172,12 @@ describe('replay, ranges, regions and comparison on the page', () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await page.textContent('#pb-index'), '9');
     assert.equal(st.t.server.state.playback.running, false);
+    // the station's replay can send a frame past the range before it hears the page's stop (a
+    // busy machine makes that likely): the page stays at the range's end
+    st.t.server.context.broadcast({ sitData: JSON.stringify(seatFrame(9)), time: 1715043787095, index: 9, backFlag: true });
+    st.t.server.context.broadcast({ download: 'after the overrun' });
+    await page.waitForFunction(() => document.querySelector('#messages')!.textContent!.includes('after the overrun'));
+    assert.equal(await page.textContent('#pb-index'), '9');
     await screenshot(page, 'screens/replay.png');
   });
 
