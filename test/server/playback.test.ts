@@ -40,10 +40,20 @@ async function rig(type: string): Promise<Rig> {
     ts, client, periods,
     async send(message) {
       const before = client.messages.length;
-      client.send(message);
       // messages are handled in order: the rescan's port list comes back after this one is done
-      client.send({ serialReset: true });
-      await client.waitForKey('port', 20_000, before);
+      const rescan = async (): Promise<void> => {
+        const from = client.messages.length;
+        client.send({ serialReset: true });
+        await client.waitForKey('port', undefined, from);
+      };
+      client.send(message);
+      await rescan();
+      // playback work the message started (a load) goes on in slices, and a rescan does not wait
+      // for it; once it is done, a second rescan's answer follows everything it sent
+      if (ts.server.state.playback.work) {
+        await until(() => !ts.server.state.playback.work);
+        await rescan();
+      }
       return client.messages.slice(before).filter((m) => !('port' in m));
     },
     seed(role, label, frames, t0 = 1_000) {
