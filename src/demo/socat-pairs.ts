@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { signalChild } from '../common/child-signal.js';
 import { stopChild } from '../common/child-stop.js';
 
@@ -46,6 +47,15 @@ export function openSocatPair(links?: [string, string]): Promise<SocatPair> {
         close: () => (closed ??= stopChild(child).then(() => {
           child.stderr?.destroy();
           child.unref();
+          // a socat that had to be killed leaves its links behind, pointing at terminal numbers
+          // the system hands out again: a later open of the link would reach someone else's device
+          for (const link of links ?? []) {
+            try {
+              if (fs.lstatSync(link).isSymbolicLink()) fs.unlinkSync(link);
+            } catch {
+              // already gone
+            }
+          }
         })),
       });
     };

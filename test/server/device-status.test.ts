@@ -61,7 +61,9 @@ test('a seat device: opening, receiving, silent within 2 s, receiving again, los
   // the reopening attempts fail while it is away; the role stays lost, with the reason
   const lostSince = (s.seat as unknown as { since: number }).since;
   const afterLoss = c.messages.length;
-  const last = s.seat.error ? s : (await c.waitFor((m) => Boolean((m.deviceStatus as Status | undefined)?.seat.error), undefined, afterLoss)).deviceStatus as Status;
+  const seatStates = (): string => c.messages.slice(afterLoss).filter((m) => 'deviceStatus' in m).map((m) => JSON.stringify((m.deviceStatus as Status).seat)).join('\n');
+  const last = s.seat.error ? s : (await c.waitFor((m) => Boolean((m.deviceStatus as Status | undefined)?.seat.error), undefined, afterLoss)
+    .catch((e: Error) => { throw new Error(`${e.message}\nseat after the loss:\n${seatStates()}`); })).deviceStatus as Status;
   assert.equal(last.seat.state, 'lost');
   assert.ok(last.seat.error, 'the reason of the failed reopening');
   assert.equal((last.seat as unknown as { since: number }).since, lostSince);
