@@ -1,6 +1,6 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, startTestServer, TestClient, sleep, type TestServer } from '../helpers/server.js';
+import { eventually, serverForFile, TestClient, sleep, type TestServer } from '../helpers/server.js';
 import { openPtyPair } from '../helpers/pty.js';
 import { simulate } from '../helpers/simulate.js';
 import { readingOnLine, simulatorFor, type Role } from '../../src/demo/simulator.js';
@@ -204,14 +204,9 @@ const TIMES = [0, 4.7, 13.1, 29.9];
 
 let ts: TestServer;
 let client: TestClient;
-before(async () => {
-  ts = await startTestServer();
-  client = await TestClient.connect(ts.url);
-  await client.waitForKey('port');
-});
-after(async () => {
-  client.close();
-  await ts.stop();
+serverForFile((s, c) => {
+  ts = s;
+  client = c;
 });
 
 /** The frames the page is sent for the simulator's readings at the times given. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { WebSocket } from 'ws';
 import { createAcquisitionServer, type AcquisitionServer, type AcquisitionServerOptions } from '../../src/server/acquisition-server.js';
 import { captureLogger, type CapturedLogger } from './log-capture.js';
@@ -22,6 +23,25 @@ export interface TestServer {
  * A real acquisition server on ephemeral ports with its own writable and export roots.
  * The serial port lister answers an empty list unless the options give another.
  */
+/**
+ * One server and one client that has its greeting, shared by every test of a file: started
+ * before the file's tests, stopped after them. `use` receives both once they are up.
+ */
+export function serverForFile(use: (ts: TestServer, client: TestClient) => void): void {
+  let ts: TestServer | undefined;
+  let client: TestClient | undefined;
+  before(async () => {
+    ts = await startTestServer();
+    client = await TestClient.connect(ts.url);
+    await client.waitForKey('port');
+    use(ts, client);
+  });
+  after(async () => {
+    client?.close();
+    await ts?.stop();
+  });
+}
+
 export async function startTestServer(options: AcquisitionServerOptions = {}, open = true): Promise<TestServer> {
   const dir = options.writableRoot ?? tempDir();
   const log = captureLogger();

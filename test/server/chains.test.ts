@@ -1,6 +1,6 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, startTestServer, TestClient, type TestServer } from '../helpers/server.js';
+import { eventually, serverForFile, TestClient, type TestServer } from '../helpers/server.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 import { arrToRealLine, rotateMatrixsit180 } from '../../src/layouts/matrix.js';
 import { kxbed, matColLine, nuvraReal1, rect, short, smallBed1, smallM1 } from '../../src/layouts/bed-layouts.js';
@@ -23,14 +23,9 @@ type Message = Record<string, unknown>;
 let ts: TestServer;
 let client: TestClient;
 
-before(async () => {
-  ts = await startTestServer();
-  client = await TestClient.connect(ts.url);
-  await client.waitForKey('port');
-});
-after(async () => {
-  client.close();
-  await ts.stop();
+serverForFile((s, c) => {
+  ts = s;
+  client = c;
 });
 
 // ---------------------------------------------------------------------------------------

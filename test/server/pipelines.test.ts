@@ -1,20 +1,15 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, startTestServer, TestClient, type TestServer } from '../helpers/server.js';
+import { eventually, serverForFile, startTestServer, TestClient, type TestServer } from '../helpers/server.js';
 import { DELIMITER } from '../../src/server/frame-splitter.js';
 import { SAMPLE_MAP, LEFT_EYE_MAP, RIGHT_EYE_MAP } from '../../src/layouts/views.js';
 
 let ts: TestServer;
 let client: TestClient;
 
-before(async () => {
-  ts = await startTestServer();
-  client = await TestClient.connect(ts.url);
-  await client.waitForKey('port');
-});
-after(async () => {
-  client.close();
-  await ts.stop();
+serverForFile((s, c) => {
+  ts = s;
+  client = c;
 });
 
 const st = () => ts.server.state;
