@@ -1,5 +1,6 @@
 // Export and selection throughput, and how long the event loop stalls while live frames stream.
 // Run: node --import tsx bench/export.bench.ts [frames]
+import { EncodedText } from '../src/server/sliced-json.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -114,7 +115,7 @@ const untilBroadcast = (key: string, run: () => void): Promise<void> => new Prom
   const real = ctx.broadcast;
   ctx.broadcast = (m) => {
     real.call(ctx, m);
-    const text = typeof m === 'string' ? m : JSON.stringify(m);
+    const text = typeof m === 'string' ? m : m instanceof EncodedText ? m.bytes.toString() : JSON.stringify(m);
     if (text.includes(`"${key}"`)) {
       ctx.broadcast = real;
       resolve();

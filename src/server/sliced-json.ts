@@ -12,6 +12,11 @@
 /** A finished JSON text as UTF-8 bytes, sent as a text message. */
 export class EncodedText {
   constructor(readonly bytes: Buffer) {}
+
+  /** What the text says, for code that serialises whatever it is handed (a slow path, never the server's own). */
+  toJSON(): unknown {
+    return JSON.parse(this.bytes.toString('utf8'));
+  }
 }
 
 /** Elements stringified at once: about a millisecond of work. */

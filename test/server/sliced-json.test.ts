@@ -39,6 +39,12 @@ test('a long text pauses between pieces and comes as bytes; a short one is a pla
   const long = run({ length: 600_000, time: Array.from({ length: 600_000 }, (_, i) => 1715043787005 + i) });
   assert.ok(long.encoded, 'a text of megabytes is written as bytes');
   assert.ok(long.pauses >= Math.floor(600_000 / PIECE_ELEMENTS), `it paused ${long.pauses} times`);
+  // code that serialises whatever it is handed still gets the same text
+  const message = { length: 600_000, time: Array.from({ length: 600_000 }, (_, i) => i) };
+  const encoded = jsonInPieces(message);
+  let step = encoded.next();
+  while (!step.done) step = encoded.next();
+  assert.equal(JSON.stringify(step.value), JSON.stringify(message));
   const short = run({ length: 3, time: [1, 2, 3] });
   assert.deepEqual([short.encoded, short.pauses], [false, 0]);
 });
