@@ -118,13 +118,15 @@ async function connect(port: number): Promise<Client> {
   });
   const sent: number[] = [];
   let worst = 0;
+  // pings sent before a reset belong to what came before it (a hold that had just ended)
+  let since = 0;
   ws.on('pong', () => {
     const t = sent.shift();
-    if (t !== undefined) worst = Math.max(worst, performance.now() - t);
+    if (t !== undefined && t >= since) worst = Math.max(worst, performance.now() - t);
   });
   const timer = setInterval(() => {
     // a ping still unanswered counts as it ages, so a long hold shows even before its pong
-    if (sent.length) worst = Math.max(worst, performance.now() - sent[0]!);
+    if (sent.length && sent[0]! >= since) worst = Math.max(worst, performance.now() - sent[0]!);
     sent.push(performance.now());
     ws.ping();
   }, 10);
@@ -138,7 +140,7 @@ async function connect(port: number): Promise<Client> {
       });
     },
     send(message) { ws.send(JSON.stringify(message)); },
-    probe: { reset() { worst = 0; }, worst: () => worst },
+    probe: { reset() { worst = 0; since = performance.now(); }, worst: () => worst },
   };
 }
 

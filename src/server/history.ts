@@ -135,25 +135,37 @@ export function seriesOf(seat: readonly Row[], back: readonly Row[], start: numb
 
 /**
  * The same series over loaded recordings, from the per-frame totals and areas kept at the load
- * (what `indexArr` and the load summary send), without reading a frame.
+ * (what `indexArr` and the load summary send), without reading a frame; `withTimes` false
+ * leaves the timestamps out for callers that send none.
  */
-export function loadedSeries(seat: LoadedRows, back: LoadedRows, start?: number, end?: number): HistorySeries {
+export function loadedSeries(seat: LoadedRows, back: LoadedRows, start?: number, end?: number, withTimes = true): HistorySeries {
   const sn = seat.ids.length, bn = back.ids.length;
   const total = sn && bn ? Math.min(sn, bn) : sn || bn;
   const from = Math.max(0, start ?? 0);
   const to = Math.min(end ?? total, total);
-  const baseTimes = sn ? seat.times : back.times;
-  const press: number[] = [];
-  const area: number[] = [];
-  const times: unknown[] = [];
   // a fractional start names no frame at all, as an index into the rows would
-  const whole = Number.isInteger(from);
-  for (let i = from; i < to; i++) {
-    const s = whole && i < sn, b = whole && i < bn;
-    press.push((s ? totalToN(seat.sums[i]!) : 0) + (b ? totalToN(back.sums[i]!, 1.3) : 0));
-    area.push((s ? seat.areas[i]! : 0) + (b ? back.areas[i]! : 0));
-    const ts = whole ? baseTimes[i] : undefined;
-    if (ts !== undefined && ts !== null) times.push(ts);
+  if (!Number.isInteger(from)) {
+    const count = to > from ? Math.ceil(to - from) : 0;
+    return { length: total, press: new Array<number>(count).fill(0), area: new Array<number>(count).fill(0), times: [] };
+  }
+  // a whole recording's series is millions of values: copied from the mat that is there (both
+  // mats cover the frames when both are), then added to in place, which keeps the lists packed
+  const [base, baseFactor, other, otherFactor] = sn ? [seat, undefined, back, 1.3] : [back, 1.3, seat, undefined];
+  const upTo = to > from ? Math.ceil(to) : from;
+  const press = base.sums.slice(from, upTo);
+  const area = base.areas.slice(from, upTo);
+  const both = other.ids.length > 0;
+  for (let k = 0, i = from; k < press.length; k++, i++) {
+    press[k] = totalToN(press[k]!, baseFactor) + (both ? totalToN(other.sums[i]!, otherFactor) : 0);
+    if (both) area[k] = area[k]! + other.areas[i]!;
+  }
+  const times: unknown[] = [];
+  if (withTimes) {
+    const baseTimes = sn ? seat.times : back.times;
+    for (let i = from; i < to; i++) {
+      const ts = baseTimes[i];
+      if (ts !== undefined && ts !== null) times.push(ts);
+    }
   }
   return { length: total, press, area, times };
 }

@@ -218,7 +218,7 @@ export function handleIndexArr(ctx: ServerContext, value: unknown): void {
   const s = ctx.state;
   const pb = s.playback;
   pb.exportRange = [start, end];
-  const series = loadedSeries(pb.seat, pb.back, start, end);
+  const series = loadedSeries(pb.seat, pb.back, start, end, false);
   ctx.broadcast({ pressArr: series.press, areaArr: series.area });
   pb.range = [start, end];
 }

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { RecordingStore } from '../../src/server/recording-store.js';
 import {
-  dedupli, frameStats, getHistorySeries, normalizeFiniteFrame, timeStampToDate,
+  dedupli, frameStats, getHistorySeries, loadedSeries, normalizeFiniteFrame, timeStampToDate,
 } from '../../src/server/history.js';
+import { emptyRows } from '../../src/server/state.js';
 import { HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN } from '../../src/server/recording-store.js';
 import { tempDir } from '../helpers/server.js';
 
@@ -128,6 +129,31 @@ test('getHistorySeries pairs seat and back frames over the shorter list and keep
   const hand = [{ id: 1, data: JSON.stringify([...new Array(256).fill(1), 50, 50, 50, 50]), timestamp: 5, date: 'L' }];
   assert.deepEqual(getHistorySeries(hand, [], undefined, undefined, 'hand0205').press, [256]);
   assert.deepEqual(getHistorySeries(hand, [], undefined, undefined, 'car').press, [456]);
+});
+
+test('the series of loaded rows is the series of their frames, for either mat, both, and every kind of range', () => {
+  const rows = (frames: string[], t0: number) => frames.map((data, i) => ({ id: i + 1, data, timestamp: i === 2 ? null : t0 + i, date: 'L' }));
+  const loaded = (list: readonly ReturnType<typeof rows>[number][]) => {
+    const r = emptyRows();
+    for (const row of list) {
+      const st = frameStats(row.data) ?? { sum: 0, area: 0 };
+      r.ids.push(row.id); r.times.push(row.timestamp); r.sums.push(st.sum); r.areas.push(st.area);
+    }
+    return r;
+  };
+  const seat = rows(['[1,20]', '[2,30]', 'broken', '[4,40]', '[0,0]'], 100);
+  const back = rows(['[11]', '[0]', '[5]'], 200);
+  const ranges: Array<[number | undefined, number | undefined]> = [
+    [undefined, undefined], [1, 3], [0, 0], [3, 1], [-5, 99], [0.5, 3], [1, 2.5], [NaN, 3], [1, NaN], [2, Infinity],
+  ];
+  const none: typeof seat = [];
+  for (const [s, b] of [[seat, back], [seat, none], [none, back], [none, none]]) {
+    for (const [start, end] of ranges) {
+      const want = getHistorySeries(s, b, start, end);
+      assert.deepEqual(loadedSeries(loaded(s), loaded(b), start, end), want, `${s.length}/${b.length} frames over [${start}, ${end})`);
+      assert.deepEqual(loadedSeries(loaded(s), loaded(b), start, end, false), { ...want, times: [] });
+    }
+  }
 });
 
 test('normalizeFiniteFrame gives finite numbers, padded or cut to the length', () => {
