@@ -137,7 +137,8 @@ function* labelSummary(db: RecordingStore | undefined, label: unknown): Generato
  */
 function handleHistoryStats(ctx: ServerContext, value: unknown): void {
   if (!Array.isArray(value)) return;
-  const { db, db1 } = ctx.state.dbs;
+  const set = ctx.state.dbs;
+  const { db, db1 } = set;
   const pair = isCar(ctx.state.sensorType);
   const labels = value.slice(0, MAX_SUMMARY_LABELS);
   function* summarise(): Generator<void, void, void> {
@@ -154,6 +155,11 @@ function handleHistoryStats(ctx: ServerContext, value: unknown): void {
       } catch (e) {
         ctx.log.error('[History] recording summary failed:', (e as Error)?.message ?? e);
       }
+    }
+    // counted over files a type switch has since closed: the page asks again for the new list
+    if (ctx.state.dbs !== set) {
+      ctx.log.info('[History] recording summary dropped: the sensor type changed while it was counted');
+      return;
     }
     ctx.broadcast({ historyStats: out });
   }

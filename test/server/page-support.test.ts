@@ -35,3 +35,27 @@ test('historyStats counts frames as a load does and measures each recording from
     { info: 'none 1', frames: 0, duration: 0 },
   ]);
 });
+
+test('historyStats of a long recording counts in steps, answers in request order, and drops an answer a type switch overtook', async (t) => {
+  const st = await openStation('smallBed');
+  t.after(() => st.stop());
+  const n = 180_000;
+  insertRows(st.db('db'), 'long 1', Array.from({ length: n }, () => '[1]'), 1000, 10);
+  insertRows(st.db('db'), 'short 2', ['[1]', '[2]'], 5000, 10);
+  const from = st.client.messages.length;
+  st.client.send({ historyStats: ['long 1'] });
+  st.client.send({ historyStats: ['short 2'] });
+  await st.client.waitFor((m) => Array.isArray(m.historyStats) && (m.historyStats as Array<{ info: string }>)[0]?.info === 'short 2', 20_000, from);
+  const answers = st.client.messages.slice(from).filter((m) => 'historyStats' in m).map((m) => m.historyStats);
+  assert.deepEqual(answers, [[{ info: 'long 1', frames: n, duration: (n - 1) * 10 }], [{ info: 'short 2', frames: 2, duration: 10 }]]);
+
+  // a switch while the long count runs: its answer would be zeros for files now closed
+  const again = st.client.messages.length;
+  st.client.send({ historyStats: ['long 1'] });
+  st.client.send({ file: 'kxbed' });
+  st.client.send({ historyStats: ['other 3'] });
+  await st.client.waitFor((m) => Array.isArray(m.historyStats) && (m.historyStats as Array<{ info: string }>)[0]?.info === 'other 3', 20_000, again);
+  const later = st.client.messages.slice(again).filter((m) => 'historyStats' in m).map((m) => m.historyStats);
+  assert.deepEqual(later, [[{ info: 'other 3', frames: 0, duration: 0 }]]);
+  assert.ok(st.t.log.messages().some((l) => l.includes('recording summary dropped: the sensor type changed')));
+});
