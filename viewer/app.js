@@ -639,7 +639,16 @@
         sel.appendChild(o);
       });
       if (keep && state.ports.some(function (p) { return p.path === keep; })) sel.value = keep;
+      else showOpenDevice(role);
     });
+  }
+
+  /** A role's picker shows the device the station has open for it, unless a choice is pending there. */
+  function showOpenDevice(role) {
+    var sel = $(role + '-select');
+    var d = state.devices && state.devices[role];
+    if (!sel || sel.value || !d || !d.device) return;
+    if (state.ports.some(function (p) { return p.path === d.device; })) sel.value = d.device;
   }
 
   // ---------- sensor types ----------
@@ -781,6 +790,7 @@
     ['seat', 'back', 'head'].forEach(function (role) {
       var d = status[role];
       var was = before[role];
+      showOpenDevice(role);
       if (!d || (was && was.state === d.state && was.device === d.device && was.error === d.error)) return;
       if (d.state === 'failed' || d.state === 'lost' || d.state === 'silent') note(deviceWords(role, d), 'bad');
       else if (d.state === 'receiving' && was && was.state !== 'receiving' && was.state !== 'idle') note(deviceWords(role, d), 'ok');

@@ -129,6 +129,9 @@ describe('demo in a real browser', () => {
     // the simulated devices are offered for the roles
     const offered = await page.$$eval('#seat-select option', (os) => os.map((o) => (o as HTMLOptionElement).value));
     assert.ok(offered.includes(demo.devices.seat) && offered.includes(demo.devices.back), offered.join(' '));
+    // and each role's picker shows the device the station has open for it
+    await page.waitForFunction((d) => (document.querySelector('#seat-select') as HTMLSelectElement).value === d.seat
+      && (document.querySelector('#back-select') as HTMLSelectElement).value === d.back, demo.devices, { timeout: 20_000 });
     await screenshot(page, 'demo-live.png');
   });
 
