@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, serverForFile, TestClient, sleep, type TestServer } from '../helpers/server.js';
 import { openPtyPair } from '../helpers/pty.js';
+import { countRegions } from '../helpers/shapes.js';
 import { simulate } from '../helpers/simulate.js';
 import { readingOnLine, simulatorFor, type Role } from '../../src/demo/simulator.js';
 import { MATS } from '../../src/demo/simulated-mats.js';
@@ -118,28 +119,8 @@ function regions(frame: number[], live: boolean[], shape: Shape, level: number, 
   const peak = Math.max(...frame);
   const member = (k: number): boolean => (shown(k) ? frame[grid[k]] > level * peak : !outside[k]);
   const pressed = (k: number): boolean => shown(k) && frame[grid[k]] > level * peak;
-  const seen = new Uint8Array(rows * cols);
-  let count = 0;
-  for (let k0 = 0; k0 < rows * cols; k0++) {
-    if (seen[k0] || !pressed(k0)) continue;
-    count++;
-    seen[k0] = 1;
-    const todo = [k0];
-    while (todo.length) {
-      const k = todo.pop()!;
-      const r = Math.floor(k / cols), c = k % cols;
-      const d = shown(k) ? reach : 1; // holes only join their 8 neighbours
-      for (let dr = -d; dr <= d; dr++) {
-        for (let dc = -d; dc <= d; dc++) {
-          const rr = r + dr, cc = c + dc, kk = rr * cols + cc;
-          if (rr < 0 || cc < 0 || rr >= rows || cc >= cols || seen[kk] || !member(kk)) continue;
-          seen[kk] = 1;
-          todo.push(kk);
-        }
-      }
-    }
-  }
-  return count;
+  // holes only join their 8 neighbours
+  return countRegions(rows, cols, pressed, member, (k) => (shown(k) ? reach : 1));
 }
 
 /** Distance (in rows or columns, the larger) from the centre of pressure to the nearest cell above a quarter of the peak. */

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { tempDir } from '../helpers/server.js';
+import { countRegions } from '../helpers/shapes.js';
 import { captureLogger } from '../helpers/log-capture.js';
 import { startDemo } from '../../src/demo/demo.js';
 import { defaultRoles } from '../../src/demo/demo-args.js';
@@ -65,28 +66,7 @@ function regions(frame: number[], rows: number, cols: number, level: number, rea
   const peak = Math.max(...frame.filter((v) => !Number.isNaN(v)));
   const pressed = (k: number): boolean => frame[k]! > level * peak;
   const on = (k: number): boolean => pressed(k) || holes.has(k);
-  const seen = new Uint8Array(frame.length);
-  let count = 0;
-  for (let k0 = 0; k0 < frame.length; k0++) {
-    if (seen[k0] || !pressed(k0)) continue;
-    count++;
-    seen[k0] = 1;
-    const todo = [k0];
-    while (todo.length) {
-      const k = todo.pop()!;
-      const r = Math.floor(k / cols), c = k % cols;
-      const d = holes.has(k) ? 1 : reach;
-      for (let dr = -d; dr <= d; dr++) {
-        for (let dc = -d; dc <= d; dc++) {
-          const rr = r + dr, cc = c + dc, kk = rr * cols + cc;
-          if (rr < 0 || cc < 0 || rr >= rows || cc >= cols || seen[kk] || !on(kk)) continue;
-          seen[kk] = 1;
-          todo.push(kk);
-        }
-      }
-    }
-  }
-  return count;
+  return countRegions(rows, cols, pressed, on, (k) => (holes.has(k) ? 1 : reach));
 }
 
 /** Mean squared difference of side-by-side and stacked neighbours that are both drawn. */
