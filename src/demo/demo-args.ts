@@ -2,8 +2,8 @@ import path from 'node:path';
 import type { Logger } from '../common/logger.js';
 import type { BedVerdictSink } from '../server/context.js';
 import { DEFAULT_PORTS } from '../server/endpoints.js';
-import { ROLES, type Role } from '../server/roles.js';
-import { typeFacts } from '../server/sensor-types.js';
+import { ROLES, type Role } from '../server/sensors/roles.js';
+import { typeFacts } from '../server/sensors/sensor-types.js';
 
 // The demo's command line: its options, their checks and the usage text.
 

@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Logger } from '../common/logger.js';
 import { stopChild } from '../common/child-stop.js';
 import { spawnNode } from '../common/node-child.js';
-import type { Role } from '../server/roles.js';
+import type { Role } from '../server/sensors/roles.js';
 
 // The demo's child processes: one simulator per role, started through this build's own
 // command line, and the stop that lets go of a child for good.

@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { ROLE, type Role } from '../server/roles.js';
+import { ROLE, type Role } from '../server/sensors/roles.js';
 
 /**
  * Opens the simulated devices the way the front end does: a client of the control endpoint waits

@@ -1,6 +1,6 @@
 // The frame forms a controller sends, and how a reading's raw cells become those frames.
-import { DELIMITER } from '../server/frame-splitter.js';
-import { SIMULATOR_FORMS, type SimulatorForm } from '../server/sensor-types.js';
+import { DELIMITER } from '../server/acquisition/frame-splitter.js';
+import { SIMULATOR_FORMS, type SimulatorForm } from '../server/sensors/sensor-types.js';
 
 export type Form = SimulatorForm;
 export const FORMS: readonly Form[] = SIMULATOR_FORMS;

@@ -4,10 +4,10 @@
  * body over that picture and running the type's real layout backwards (inverse-layouts.ts), so
  * the page shows the body, not the controller's wiring order.
  */
-import { chainFor, viewsFor } from '../server/chains.js';
-import { combineHalves } from '../server/back-head-pipeline.js';
-import type { Role } from '../server/roles.js';
-import { typeFacts } from '../server/sensor-types.js';
+import { chainFor, viewsFor } from '../server/sensors/chains.js';
+import { combineHalves } from '../server/acquisition/back-head-pipeline.js';
+import type { Role } from '../server/sensors/roles.js';
+import { typeFacts } from '../server/sensors/sensor-types.js';
 import { bodyLoad, grid, HAND_VECTOR, type Body, type Geometry } from './bodies.js';
 import { invertLayout, type Display, type InverseLayout } from './inverse-layouts.js';
 import { framesOf, RAW_CELLS, type Form } from './line-forms.js';

@@ -9,13 +9,13 @@
 // low byte) and the low 16 bits of the write time in milliseconds (high, low), so that a client
 // can count lost frames and measure the latency from the write to its receipt.
 import { SerialPort } from 'serialport';
-import { DELIMITER } from '../server/frame-splitter.js';
-import { baudRateOf } from '../server/sensor-types.js';
-import { ROLES, type Role } from '../server/roles.js';
+import { DELIMITER } from '../server/acquisition/frame-splitter.js';
+import { baudRateOf } from '../server/sensors/sensor-types.js';
+import { ROLES, type Role } from '../server/sensors/roles.js';
 import { FORMS, lineCapacity, readingBytes, type Form } from './line-forms.js';
 import { FAMILIES, formOf, GLOVE_ROLE, MATS, matOf, simulatedPort, type SimulatedPort } from './simulated-mats.js';
 
-export type { Role } from '../server/roles.js';
+export type { Role } from '../server/sensors/roles.js';
 export { FORMS, formOf, readingBytes, type Form };
 
 const USAGE = 'usage: node bin/kelvane.js simulate --type TYPE --device PATH [--role seat|back|head] [--hz N] [--form FORM] [--frames N] [--seq]';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import type { WebSocketServer } from 'ws';
-import { initDb, type DatabaseSet } from './database.js';
-import type { RecordingStore } from './recording-store.js';
-import { FrameSplitter } from './frame-splitter.js';
-import { baudRateOf, START_TYPE } from './sensor-types.js';
+import { initDb, type DatabaseSet } from './recording/database.js';
+import type { RecordingStore } from './recording/recording-store.js';
+import { FrameSplitter } from './acquisition/frame-splitter.js';
+import { baudRateOf, START_TYPE } from './sensors/sensor-types.js';
 import { createState, type ServerState } from './state.js';
 import {
   processConsole, type BedVerdictSink, type PortLister, type PortOpener, type RawConsole, type ServerContext,
@@ -12,15 +12,15 @@ import { realTimers, type Timers } from '../common/timers.js';
 import type { WorkerApi } from '../worker/worker-bridge.js';
 import { resolveRuntimePaths, type RuntimePathOptions, type RuntimePaths } from './runtime-paths.js';
 import { sendToAll, MAX_CLIENT_BUFFER } from './broadcast.js';
-import { EncodedText } from './sliced-json.js';
+import { EncodedText } from './recording/sliced-json.js';
 import { createEndpoints, parsePortsSetting, serveEndpoints, type EndpointPorts } from './endpoints.js';
 import { shutdownServer } from './shutdown.js';
 import { guarded } from './guarded.js';
-import { attachPipelines } from './pipelines.js';
-import { reconnectTick, startEnumeration } from './ports.js';
-import { bedMonitorTick } from './bed-monitor.js';
-import { WORK_SLICE_MS } from './playback.js';
-import { defaultPortLister, defaultPortOpener } from './serial-devices.js';
+import { attachPipelines } from './acquisition/pipelines.js';
+import { reconnectTick, startEnumeration } from './acquisition/ports.js';
+import { bedMonitorTick } from './acquisition/bed-monitor.js';
+import { WORK_SLICE_MS } from './recording/playback.js';
+import { defaultPortLister, defaultPortOpener } from './acquisition/serial-devices.js';
 import { getLogger, type Logger } from '../common/logger.js';
 import { createWorkerBridge } from '../worker/worker-bridge.js';
 

@@ -1,4 +1,4 @@
-import type { DatabaseSet } from './database.js';
+import type { DatabaseSet } from './recording/database.js';
 import type { RuntimePaths } from './runtime-paths.js';
 import type { SerialPortLike, ServerState } from './state.js';
 import type { Logger } from '../common/logger.js';

@@ -1,11 +1,11 @@
 import type { ServerContext } from './context.js';
-import { blank, blankLength, baudRateOf, isAcceptableTypeId } from './sensor-types.js';
-import { ROLE, ROLE_TABLE, ROLES } from './roles.js';
-import * as ports from './ports.js';
-import * as playback from './playback.js';
-import * as selection from './selection.js';
-import { handleDownload } from './csv-export.js';
-import { announceRecordingChange } from './recording-status.js';
+import { blank, blankLength, baudRateOf, isAcceptableTypeId } from './sensors/sensor-types.js';
+import { ROLE, ROLE_TABLE, ROLES } from './sensors/roles.js';
+import * as ports from './acquisition/ports.js';
+import * as playback from './recording/playback.js';
+import * as selection from './recording/selection.js';
+import { handleDownload } from './recording/csv-export.js';
+import { announceRecordingChange } from './recording/recording-status.js';
 import { PAGE_STEPS } from './page-support.js';
 
 type Acts = (value: unknown) => boolean;

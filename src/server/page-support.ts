@@ -1,13 +1,13 @@
 import { performance } from 'node:perf_hooks';
 import type { ServerContext } from './context.js';
-import type { RecordingStore } from './recording-store.js';
+import type { RecordingStore } from './recording/recording-store.js';
 import type { LoadedRows } from './state.js';
-import { cellLimitOf, parseFrame } from './history.js';
-import { rowAt } from './playback.js';
-import { isCar, type Role } from './sensor-types.js';
-import { deviceReleased, requestDeviceStatus } from './device-status.js';
-import { ROLES } from './roles.js';
-import { requestRecordingStatus } from './recording-status.js';
+import { cellLimitOf, parseFrame } from './recording/history.js';
+import { rowAt } from './recording/playback.js';
+import { isCar, type Role } from './sensors/sensor-types.js';
+import { deviceReleased, requestDeviceStatus } from './acquisition/device-status.js';
+import { ROLES } from './sensors/roles.js';
+import { requestRecordingStatus } from './recording/recording-status.js';
 
 // Keys a page may send besides the station's own, each answered by a message of its own kind:
 // a front end that never sends them sees nothing new. They are examined after every other

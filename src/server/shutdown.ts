@@ -1,10 +1,10 @@
 import type { WebSocketServer } from 'ws';
 import type { Logger } from '../common/logger.js';
 import type { ServerContext } from './context.js';
-import type { RecordingStore } from './recording-store.js';
+import type { RecordingStore } from './recording/recording-store.js';
 import { guarded } from './guarded.js';
-import { stopPlaybackTimer } from './playback.js';
-import { ROLE_TABLE } from './roles.js';
+import { stopPlaybackTimer } from './recording/playback.js';
+import { ROLE_TABLE } from './sensors/roles.js';
 import type { SerialPortLike } from './state.js';
 
 // The order in which a server stops. Every step logs its own failure and the next one runs;

@@ -1,8 +1,8 @@
 import type { WebSocketServer } from 'ws';
-import type { DatabaseSet } from './database.js';
-import type { RecordingStore } from './recording-store.js';
-import type { FrameSplitter } from './frame-splitter.js';
-import type { Role } from './sensor-types.js';
+import type { DatabaseSet } from './recording/database.js';
+import type { RecordingStore } from './recording/recording-store.js';
+import type { FrameSplitter } from './acquisition/frame-splitter.js';
+import type { Role } from './sensors/sensor-types.js';
 
 /** What the server needs of a serial port; `serialport`'s SerialPort satisfies it. */
 export interface SerialPortLike {

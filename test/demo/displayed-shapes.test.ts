@@ -6,7 +6,7 @@ import { countRegions } from '../helpers/shapes.js';
 import { simulate } from '../helpers/simulate.js';
 import { readingOnLine, simulatorFor, type Role } from '../../src/demo/simulator.js';
 import { MATS } from '../../src/demo/simulated-mats.js';
-import { chainFor } from '../../src/server/chains.js';
+import { chainFor } from '../../src/server/sensors/chains.js';
 
 // What a person sees of every simulated mat: the simulator's bytes go through the station's real
 // splitter, pipeline and broadcast, and the frame the page is sent must show one smooth body.

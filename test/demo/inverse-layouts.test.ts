@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { displayOf, MATS } from '../../src/demo/simulated-mats.js';
 import { simulatorFor, type Role } from '../../src/demo/simulator.js';
 import { invertLayout } from '../../src/demo/inverse-layouts.js';
-import { chainFor } from '../../src/server/chains.js';
+import { chainFor } from '../../src/server/sensors/chains.js';
 
 // Running a layout backwards: the real chain, fed the simulator's raw cells, shows the body the
 // simulator meant. For pure reorderings that holds to the rounding of a byte (under 1 % of the

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { startTestServer, TestClient } from '../helpers/server.js';
 import { openPtyPair } from '../helpers/pty.js';
 import { simulate } from '../helpers/simulate.js';
-import { EMPTY_CARRY, splitFrames } from '../../src/server/frame-splitter.js';
+import { EMPTY_CARRY, splitFrames } from '../../src/server/acquisition/frame-splitter.js';
 import { defaultHz, parseArgs, readingOnLine, simulatorFor, type Role } from '../../src/demo/simulator.js';
 import { GLOVE_ROLE, MATS, matOf } from '../../src/demo/simulated-mats.js';
-import { NAMED_TYPES, typeFacts } from '../../src/server/sensor-types.js';
+import { NAMED_TYPES, typeFacts } from '../../src/server/sensors/sensor-types.js';
 import type { Form } from '../../src/demo/line-forms.js';
 
 const LENGTHS: Record<Form, number[]> = {

@@ -5,7 +5,7 @@ import type http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { openPtyPair, openWriter, ptyLinks, type PtyPair } from '../helpers/pty.js';
-import { DELIMITER } from '../../src/server/frame-splitter.js';
+import { DELIMITER } from '../../src/server/acquisition/frame-splitter.js';
 import { listenStatic } from '../../src/shell/static-server.js';
 import { launchBrowser, openPage, screenshot } from './browser.js';
 

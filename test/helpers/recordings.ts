@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RecordingStore } from '../../src/server/recording-store.js';
+import type { RecordingStore } from '../../src/server/recording/recording-store.js';
 import { startTestServer, TestClient, sleep, type TestServer } from './server.js';
 
 /** A real server on free ports with one connected client, switched to a sensor type. */

@@ -2,7 +2,7 @@
 // `npm run fuzz` runs the same drivers at full size.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FrameSplitter } from '../../src/server/frame-splitter.js';
+import { FrameSplitter } from '../../src/server/acquisition/frame-splitter.js';
 import { CARRY_BOUND, codeFaults, fuzzControl, fuzzHttp, fuzzPipelines, quietInserts } from './fuzz-cases.js';
 import { rng } from './harness.js';
 

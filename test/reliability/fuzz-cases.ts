@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { CONTROL_STEPS, handleControlMessage } from '../../src/server/control-keys.js';
-import { MAX_CARRY } from '../../src/server/frame-splitter.js';
+import { MAX_CARRY } from '../../src/server/acquisition/frame-splitter.js';
 import { listenStatic } from '../../src/shell/static-server.js';
 import { startTestServer, tempDir, TestClient, type TestServer } from '../helpers/server.js';
 import { allSensorTypes, chunks, listTree, mixedStream, newPathsOutside, rng, sleep, validFrame, type Rng } from './harness.js';

@@ -3,9 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CHAIN_TABLES, VIEW_TABLES } from '../../src/server/chains.js';
-import { DELIMITER } from '../../src/server/frame-splitter.js';
-import { TWO_PORT_TYPES } from '../../src/server/sensor-types.js';
+import { CHAIN_TABLES, VIEW_TABLES } from '../../src/server/sensors/chains.js';
+import { DELIMITER } from '../../src/server/acquisition/frame-splitter.js';
+import { TWO_PORT_TYPES } from '../../src/server/sensors/sensor-types.js';
 import { APP_DIR } from '../../src/common/app-dir.js';
 import { STATION_NODE_FLAGS } from '../../src/common/launch-flags.js';
 import { signalChild } from '../../src/common/child-signal.js';

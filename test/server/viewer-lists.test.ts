@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hasRole, NAMED_TYPES, TWO_PORT_TYPES } from '../../src/server/sensor-types.js';
-import { ROLE_TABLE } from '../../src/server/roles.js';
+import { hasRole, NAMED_TYPES, TWO_PORT_TYPES } from '../../src/server/sensors/sensor-types.js';
+import { ROLE_TABLE } from '../../src/server/sensors/roles.js';
 
 // The reference page keeps its own lists of types and role keys (it runs in the browser without
 // the server's modules); they must say what the server's tables say.

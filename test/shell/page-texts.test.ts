@@ -5,7 +5,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { APP_DIR } from '../../src/common/app-dir.js';
 import { normalizeUpdaterErrorMessage, type UpdateStatus } from '../../src/shell/app-updater.js';
-import { EXPORT_FAILED, EXPORT_SUCCESS } from '../../src/server/csv-export.js';
+import { EXPORT_FAILED, EXPORT_SUCCESS } from '../../src/server/recording/csv-export.js';
 
 // The reference page shows the station's texts in English; its table must keep up with the texts
 // the station sends (server messages and the update manager's explanations).
@@ -24,7 +24,7 @@ const source = (file: string): string => fs.readFileSync(path.join(APP_DIR, 'src
 test('every Chinese text the station sends a page has English, and the update statuses read in English', () => {
   const t = pageTexts();
   // the one Chinese text broadcast over the WebSocket today, found where the server sends it
-  const broadcast = [...source('server/playback.ts').matchAll(/broadcast\(\{ download: '([^']+)' \}\)/g)].map((m) => m[1]!);
+  const broadcast = [...source('server/recording/playback.ts').matchAll(/broadcast\(\{ download: '([^']+)' \}\)/g)].map((m) => m[1]!);
   assert.ok(broadcast.includes('删除成功'));
   const explanations = [
     normalizeUpdaterErrorMessage(undefined),

@@ -1,0 +1,154 @@
+import type { ServerContext } from '../context.js';
+import type { RecordingStore } from '../recording/recording-store.js';
+import { typeFacts } from '../sensors/sensor-types.js';
+import { ROLE, type Role } from '../sensors/roles.js';
+import type { Frame } from '../state.js';
+
+// Recording samplers: each records a live message's frame while recording is on, then
+// broadcasts the same text unless local mode is on. Rows are written one at a time, each by
+// its own statement, so a frame is in the file (WAL, synchronous NORMAL) once its insert returns.
+
+type Message = Record<string, unknown>;
+type PrimaryKey = 'sitData' | 'backData' | 'headData';
+
+function broadcastLive(ctx: ServerContext, text: string): void {
+  if (!ctx.state.localMode) ctx.broadcast(text);
+}
+
+/**
+ * The JSON text of the array stored under `key` in a message serialised as `text`. The pipelines
+ * serialise each message once; cutting the array out of that text saves serialising a frame a
+ * second time per recorded row. Arrays of numbers hold no "]", so the first one closes it.
+ */
+function arrayText(text: string, message: Message, key: string): string | undefined {
+  const value = message[key];
+  if (!Array.isArray(value)) return undefined;
+  const marker = `"${key}":[`;
+  const at = text.indexOf(marker);
+  if (at >= 0) {
+    const open = at + marker.length - 1;
+    const close = text.indexOf(']', open);
+    const cut = close > open ? text.slice(open, close + 1) : undefined;
+    // the cut is only trusted when it holds as many elements as the array
+    if (cut !== undefined && countElements(cut) === value.length && !cut.includes('[', 1)) return cut;
+  }
+  return JSON.stringify(value);
+}
+
+function countElements(arrayJson: string): number {
+  if (/^\[\s*\]$/.test(arrayJson)) return 0;
+  let n = 1;
+  for (let i = 0; i < arrayJson.length; i++) if (arrayJson.charCodeAt(i) === 44) n++;
+  return n;
+}
+
+/**
+ * What a sampler row stores for the current type: the raw joined frame (with the quaternion for
+ * hand, glove and robot types), or the frame as broadcast. A hand or foot-video message without
+ * a joined frame (a frame of another length) stores its broadcast frame, so nothing recorded is
+ * lost. undefined when the message holds no frame at all.
+ */
+export function storedArrayText(type: string, text: string, message: Message, primary: PrimaryKey): string | undefined {
+  const stored = typeFacts(type).storedRow;
+  if (stored === 'joinedWithRotate' && Array.isArray(message.realArr)) {
+    const real = arrayText(text, message, 'realArr')!;
+    const rotate = arrayText(text, message, 'rotate');
+    if (rotate === undefined || rotate === '[]') return real;
+    return real === '[]' ? rotate : `${real.slice(0, -1)},${rotate.slice(1)}`;
+  }
+  if (stored === 'joined' && Array.isArray(message.realArr)) return arrayText(text, message, 'realArr');
+  // "smallBed" seat messages carry the 1024-cell frame of the seat port as sitData
+  return arrayText(text, message, primary);
+}
+
+/** The label of rows built now: the last `time`/`colName`, else the moment recording began. */
+export function recordingLabel(ctx: ServerContext): unknown {
+  const s = ctx.state;
+  const label = s.recordingLabel === undefined ? s.fallbackLabel : s.recordingLabel;
+  // SQLite binds only text, numbers and null; other JSON values are filed under their text
+  if (label === undefined || label === null || typeof label === 'string' || typeof label === 'number') return label;
+  return JSON.stringify(label);
+}
+
+function databaseOf(ctx: ServerContext, role: Role): RecordingStore | undefined {
+  const db = ctx.state.dbs[ROLE[role].dbSlot];
+  if (!db) {
+    // a type without a file for this role cannot keep its frames; say so once per type and role
+    const seen = ctx.state.warnedNoDatabase;
+    const key = `${ctx.state.sensorType}/${role}`;
+    if (!seen.has(key)) {
+      seen.add(key);
+      ctx.log.warn(`[Sampler] sensor type ${ctx.state.sensorType} has no ${role} database; its ${role} frames are not recorded`);
+    }
+  }
+  return db;
+}
+
+/**
+ * Inserts one row; the outcome is reported on a later turn. The insert is one prepared
+ * statement of the store, so a recorded frame costs little more than the statement itself.
+ */
+export function insertRow(ctx: ServerContext, role: Role, data: string): void {
+  const db = databaseOf(ctx, role);
+  if (!db) return;
+  let id: number;
+  try {
+    id = db.insertFrame(data, ctx.now(), recordingLabel(ctx));
+  } catch (e) {
+    const reason = (e as Error)?.message ?? e;
+    process.nextTick(() => ctx.log.error(`[Sampler] insert failed: ${reason}`));
+    return;
+  }
+  process.nextTick(printInserted, ctx, id);
+}
+
+function printInserted(ctx: ServerContext, id: number): void {
+  ctx.rawConsole.out(`Event inserted with ID ${id}`);
+}
+
+function sample(ctx: ServerContext, role: Role, text: string, message: Message, primary: PrimaryKey): void {
+  try {
+    ctx.state.lastRecordTime = ctx.now();
+    const data = storedArrayText(ctx.state.sensorType, text, message, primary);
+    if (data !== undefined) insertRow(ctx, role, data);
+  } catch (e) {
+    ctx.log.error('[Sampler] recording failed:', e);
+  }
+}
+
+/** Seat sampler: `text` is the finished JSON of `message`. */
+export function colOrSendData(ctx: ServerContext, text: string, message: Record<string, unknown>): void {
+  if (ctx.state.recording) sample(ctx, 'seat', text, message, 'sitData');
+  broadcastLive(ctx, text);
+}
+
+/** Back sampler for back two-part messages. */
+export function colOrSendData1(ctx: ServerContext, text: string, message: Record<string, unknown>): void {
+  if (ctx.state.recording) sample(ctx, 'back', text, message, 'backData');
+  broadcastLive(ctx, text);
+}
+
+/**
+ * Head sampler for head two-part messages. A row needs more than 1000 / colHZ ms since the last
+ * row of any sampler, so head frames fill only the gaps the seat and back leave.
+ */
+export function colOrSendData2(ctx: ServerContext, text: string, message: Record<string, unknown>): void {
+  const s = ctx.state;
+  if (s.recording && ctx.now() - s.lastRecordTime > 1000 / Number(s.colHZ)) sample(ctx, 'head', text, message, 'headData');
+  broadcastLive(ctx, text);
+}
+
+/** Records a corrected 32 x 32 back or head frame while recording is on (no sampler, no gate). */
+export function recordFrame(ctx: ServerContext, role: 'back' | 'head', frame: Frame): void {
+  if (!ctx.state.recording) return;
+  insertRow(ctx, role, JSON.stringify(frame));
+}
+
+/** Counts combined wide-bed frames while recording and stores one in ten in the seat database. */
+export function recordWideBed(ctx: ServerContext, frame: Frame): void {
+  const s = ctx.state;
+  if (!s.recording) return;
+  s.dataFalg += 1;
+  if (s.dataFalg % 10 === 0) insertRow(ctx, 'seat', JSON.stringify(frame));
+  if (s.dataFalg >= 10) s.dataFalg = 0;
+}

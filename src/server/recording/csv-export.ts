@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { once } from 'node:events';
+import { performance } from 'node:perf_hooks';
+import { finished } from 'node:stream/promises';
+import { stringify } from 'csv-stringify/sync';
+import type { ServerContext } from '../context.js';
+import type { RecordingSnapshot, Row } from './recording-store.js';
+import type { ServerState } from '../state.js';
+import { exportFilePath, fieldText } from './csv-format.js';
+import { placeWithoutReplacing } from './export-names.js';
+import { exportKindsOf, type ExportCounters, type ExportKind, type ExportSnapshot } from './export-kinds.js';
+
+// CSV export of a recording into the export directory. The request fixes what is exported: the
+// ranges and selections as they stand, and the rows through a snapshot of each file taken at the
+// request, so that neither a delete nor new rows under the label change a file being written.
+// The files are then built in short slices and streamed to disk, so that live frames keep
+// flowing during a long export.
+
+export const EXPORT_SUCCESS = 'export csv success';
+export const EXPORT_FAILED = 'export csv failed';
+
+/** Rows read per page. */
+const PAGE_ROWS = 200;
+/** Work done between two yields to the event loop, in milliseconds. */
+const SLICE_MS = 8;
+/** Index entries counted in one step (a few milliseconds). */
+const COUNT_STEP_ROWS = 50_000;
+/** Text the file stream may hold before the export waits for the disk. */
+const WRITE_CHUNK_BYTES = 1 << 20;
+
+interface FileJob {
+  kind: ExportKind;
+  db: RecordingSnapshot;
+  snapshot: ExportSnapshot;
+  rowCount: number;
+  lastId: number;
+  target: string;
+}
+
+/** Exports of one server run one after the other, so the settling counter sees frames in order. */
+function enqueue(state: ServerState, work: () => Promise<void>): Promise<void> {
+  const next = state.exportQueue.then(work, work);
+  state.exportQueue = next.catch(() => {});
+  return next;
+}
+
+/** Resolves when every export asked for so far has finished (tests and benchmarks wait on it). */
+export function exportsSettled(state: ServerState): Promise<void> {
+  return state.exportQueue;
+}
+
+/** Process-wide, so that servers of one process sharing an export folder never pick the same temporary name. */
+let tempCounter = 0;
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export function handleDownload(ctx: ServerContext, value: unknown): void {
+  const s = ctx.state;
+  const sel = s.selection;
+  const snapshot: ExportSnapshot = {
+    type: s.sensorType,
+    label: value,
+    // files are named after the loaded recording; before any load, after the requested label
+    nameLabel: s.playback.label === undefined ? value : s.playback.label,
+    exportRange: s.playback.exportRange ? [s.playback.exportRange[0], s.playback.exportRange[1]] : undefined,
+    sitPressSelect: sel.sitPressSelect.slice(),
+    sitAreaSelect: sel.sitAreaSelect.slice(),
+    backPressSelect: sel.backPressSelect.slice(),
+    backAreaSelect: sel.backAreaSelect.slice(),
+  };
+  const dir = ctx.paths.exportDir;
+  for (const kind of exportKindsOf(snapshot.type)) {
+    const db = s.dbs[kind.db];
+    if (!db) {
+      ctx.log.error(`[Export] no ${kind.db} database for ${snapshot.type}`);
+      continue;
+    }
+    // the file as it stands now, inside the request: rows recorded or deleted later do not count
+    let view: RecordingSnapshot | undefined;
+    let lastId: number | undefined;
+    let failure: unknown;
+    try {
+      view = db.snapshot();
+      lastId = view.lastId(value);
+    } catch (err) {
+      failure = err;
+      view?.close();
+      view = undefined;
+    }
+    void enqueue(s, async () => {
+      if (!view || lastId === undefined) {
+        ctx.log.error(`[Export] reading ${kind.id} rows failed:`, failure);
+        return;
+      }
+      try {
+        let rowCount: number;
+        try {
+          rowCount = await countInSteps(view, value, lastId);
+        } catch (err) {
+          ctx.log.error(`[Export] reading ${kind.id} rows failed:`, err);
+          return;
+        }
+        if (rowCount === 0 && !kind.writesWithoutRows) return;
+        const name = kind.fileName(snapshot);
+        const target = exportFilePath(dir, name);
+        if (!target) {
+          ctx.log.warn(`[Export] refused file name outside the export directory: ${JSON.stringify(name)}`);
+          ctx.broadcast({ download: EXPORT_FAILED });
+          return;
+        }
+        await writeExport(ctx, { kind, db: view, snapshot, rowCount, lastId, target });
+      } finally {
+        view.close();
+      }
+    });
+  }
+}
+
+/** Rows of the label in the snapshot, counted a step per turn of the event loop. */
+async function countInSteps(view: RecordingSnapshot, label: unknown, lastId: number): Promise<number> {
+  let rows = 0;
+  for (let after = Number.MIN_SAFE_INTEGER; ;) {
+    const step = view.countStep(label, after, lastId, COUNT_STEP_ROWS);
+    rows += step.rows;
+    if (step.done) return rows;
+    after = step.lastId;
+    await yieldToLoop();
+  }
+}
+
+/**
+ * The members after `download` that tell the page which file it was and in which folder. Not
+ * `file`: the greeting's `file` is the sensor type, and a front end reading it from any message
+ * would take a file name for one.
+ */
+function whereWritten(file: string): { exportFile: string; exportFolder: string } {
+  return { exportFile: path.basename(file), exportFolder: path.dirname(file) };
+}
+
+class ReadFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super('read failed');
+  }
+}
+
+async function writeExport(ctx: ServerContext, job: FileJob): Promise<void> {
+  const { kind, snapshot } = job;
+  const [rangeFrom, rangeTo] = kind.frames(snapshot, job.rowCount);
+  const from = Number.isFinite(rangeFrom) ? Math.max(0, Math.ceil(rangeFrom)) : 0;
+  const to = Number.isNaN(rangeTo) ? job.rowCount : Math.min(rangeTo, job.rowCount);
+  const counters: ExportCounters = { frameCounter: ctx.state.exportFrameCounter };
+  const build = kind.builder(snapshot, counters);
+  // a short name of its own, so that a target name near the file-name length limit still fits
+  const temp = path.join(path.dirname(job.target), `.export-${process.pid}-${++tempCounter}.part`);
+
+  let file: fs.WriteStream | undefined;
+  let done: Promise<void> | undefined;
+  try {
+    file = fs.createWriteStream(temp, { highWaterMark: WRITE_CHUNK_BYTES });
+    done = finished(file);
+    // a failed write stops the export at once instead of building on
+    let failure: unknown;
+    done.catch((e: unknown) => { failure = e ?? new Error('write failed'); });
+    const out = file;
+    // each record is quoted as it is built, so its cost counts inside the slice that built it
+    // and the stream only moves finished text
+    let batch: string[] = [stringify([kind.titles.slice()])];
+    const flush = async (): Promise<void> => {
+      if (batch.length === 0) return;
+      const text = batch.join('');
+      batch = [];
+      if (!out.write(text)) await Promise.race([once(out, 'drain'), done]);
+    };
+
+    let sliceStart = performance.now();
+    // the first page starts at the range, later pages continue after the last id read
+    let frame = from;
+    let skip = from;
+    let afterId = Number.MIN_SAFE_INTEGER;
+    let line = 0;
+    while (frame < to && failure === undefined) {
+      let page: Row[];
+      try {
+        page = job.db.rowsAfter(snapshot.label, afterId, job.lastId, PAGE_ROWS, skip);
+      } catch (e) {
+        throw new ReadFailure(e);
+      }
+      if (page.length === 0) break;
+      for (const row of page) {
+        if (frame >= to || failure !== undefined) break;
+        batch.push(stringify([build(row, frame, line).map(fieldText)]));
+        line++;
+        frame++;
+        if (performance.now() - sliceStart > SLICE_MS) {
+          // the counter is shared with later exports; keep it current across the pause
+          ctx.state.exportFrameCounter = counters.frameCounter;
+          await flush();
+          await yieldToLoop();
+          sliceStart = performance.now();
+        }
+      }
+      afterId = Number(page[page.length - 1]!.id);
+      skip = 0;
+    }
+    ctx.state.exportFrameCounter = counters.frameCounter;
+    await flush();
+    if (failure !== undefined) throw failure;
+    out.end();
+    await done;
+    const written = await placeWithoutReplacing(temp, job.target);
+    ctx.broadcast({ download: EXPORT_SUCCESS, ...whereWritten(written) });
+  } catch (e) {
+    ctx.state.exportFrameCounter = counters.frameCounter;
+    file?.destroy();
+    await done?.catch(() => {});
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    if (e instanceof ReadFailure) {
+      ctx.log.error(`[Export] reading ${kind.id} rows failed:`, e.reason);
+      return;
+    }
+    ctx.log.error(EXPORT_FAILED, e);
+    ctx.broadcast({ download: EXPORT_FAILED, ...whereWritten(job.target) });
+  }
+}
