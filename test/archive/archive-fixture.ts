@@ -4,7 +4,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { APP_DIR } from '../../src/common/app-dir.js';
 import { decodeFrame } from '../../src/archive/frame-codec.js';
-import { tempDir } from '../helpers/server.js';
+import { writeRows } from '../helpers/recordings.js';
+import { tempDir, until } from '../helpers/server.js';
 
 /** A station folder with recording files written the way the station writes them. */
 export class FakeStationFolder {
@@ -30,8 +31,7 @@ export class FakeStationFolder {
   }
 
   insert(name: string, data: string | null, timestamp: number, label: string | null): number {
-    const info = this.db(name).prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)').run(data, timestamp, label);
-    return Number(info.lastInsertRowid);
+    return writeRows(this.db(name), [[data, timestamp, label]])[0]!;
   }
 
   rows(name: string): Array<{ id: number; data: string | null; timestamp: number; date: string | null }> {
@@ -74,23 +74,24 @@ export async function query<T = Record<string, unknown>>(url: string, sql: strin
   }
 }
 
-/** Polls until the check passes or the time is up; returns the last value. */
-export async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    let v: T | undefined;
+/**
+ * Reads `fn` every 100 ms until `ok` holds for what it reads, and answers the last reading, so
+ * that the caller's assertion shows what was there when the time ran out. A read that fails
+ * (the archive not up yet) is tried again; failing at the end, it throws.
+ */
+export async function readUntil<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  let read = { error: new Error('condition not met in time') } as { value: T } | { error: unknown };
+  await until(async () => {
     try {
-      v = await fn();
-      if (ok(v)) return v;
-    } catch (e) {
-      if (Date.now() > deadline) throw e;
+      read = { value: await fn() };
+      return ok(read.value);
+    } catch (error) {
+      read = { error };
+      return false;
     }
-    if (Date.now() > deadline) {
-      if (v === undefined) throw new Error('condition not met in time');
-      return v;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  }, timeoutMs, 100);
+  if ('error' in read) throw read.error;
+  return read.value;
 }
 
 let dbCounter = 0;

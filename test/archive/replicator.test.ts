@@ -8,7 +8,7 @@ import { BedSpoolWriter } from '../../src/archive/bed-spool.js';
 import { createRedactor } from '../../src/archive/redact.js';
 import { captureLogger } from '../helpers/log-capture.js';
 import { startPostgres, type TestPostgres } from '../helpers/postgres.js';
-import { archivedFrames, FakeStationFolder, freshDatabaseName, query, until } from './archive-fixture.js';
+import { archivedFrames, FakeStationFolder, freshDatabaseName, query, readUntil } from './archive-fixture.js';
 
 let server: TestPostgres;
 before(async () => { server = await startPostgres(); });
@@ -43,12 +43,12 @@ describe('replicator', () => {
       expected.push({ id: folder.insert('car10sit.db', data, T0 + i * 100, label), data, label });
     }
     let { r, log } = start(url, folder);
-    await until(() => count(url), (n) => n >= 50);
+    await readUntil(() => count(url), (n) => n >= 50);
     await r.stop();
     // rows recorded while the replicator is away are sent when it comes back
     for (let i = 0; i < 20; i++) expected.push({ id: folder.insert('car10sit.db', cells(256, i), T0 + 20_000 + i, 'late'), data: cells(256, i), label: 'late' });
     ({ r, log } = start(url, folder));
-    const frames = await until(() => archivedFrames(url, 'ward-1', 'car10sit.db'), (f) => f.length >= expected.length);
+    const frames = await readUntil(() => archivedFrames(url, 'ward-1', 'car10sit.db'), (f) => f.length >= expected.length);
     await r.stop();
     assert.deepEqual(frames.map((f) => [f.row_id, f.data, f.label]), expected.map((e) => [e.id, e.data, e.label]));
     const parts = await query<{ name: string }>(url, "SELECT relname AS name FROM pg_class WHERE relname LIKE 'frames_y%' AND relkind = 'r' ORDER BY 1");
@@ -65,9 +65,9 @@ describe('replicator', () => {
     const folder = new FakeStationFolder();
     for (let i = 0; i < 30; i++) folder.insert('bed.db', cells(64, i), T0 + i, i < 10 ? 'A' : 'B');
     const { r, log } = start(url, folder);
-    await until(() => count(url), (n) => n === 30);
+    await readUntil(() => count(url), (n) => n === 30);
     folder.db('bed.db').prepare("DELETE FROM matrix WHERE date = 'A'").run();
-    await until(() => count(url), (n) => n === 20);
+    await readUntil(() => count(url), (n) => n === 20);
     const recs = await query<{ label: string; deleted: boolean }>(url, 'SELECT label, deleted FROM recordings ORDER BY label');
     assert.deepEqual(recs.map((x) => [x.label, x.deleted]), [['A', true], ['B', false]]);
     assert.equal(log.messages().filter((m) => m.includes('recording A of bed.db was deleted')).length, 1);
@@ -76,7 +76,7 @@ describe('replicator', () => {
     folder.closeFile('bed.db');
     for (const f of ['bed.db', 'bed.db-wal', 'bed.db-shm']) fs.rmSync(path.join(folder.dbDir, f), { force: true });
     for (let i = 0; i < 5; i++) folder.insert('bed.db', cells(64, 100 + i), T0 + 1000 + i, 'C');
-    const frames = await until(() => archivedFrames(url, 'ward-1', 'bed.db'), (f) => f.length === 25);
+    const frames = await readUntil(() => archivedFrames(url, 'ward-1', 'bed.db'), (f) => f.length === 25);
     await new Promise((res) => setTimeout(res, 300));
     await r.stop();
     assert.deepEqual(frames.filter((f) => f.generation === 2).map((f) => [f.row_id, f.label]), [1, 2, 3, 4, 5].map((id) => [id, 'C']));
@@ -92,7 +92,7 @@ describe('replicator', () => {
     // 10 ms apart: at 20 frames a second one row in five is sent
     for (let i = 0; i < 100; i++) folder.insert('car10back.db', cells(16, i), T0 + i * 10, 'x');
     const { r, log } = start(url, folder, { hz: 20 });
-    const frames = await until(() => archivedFrames(url, 'ward-1', 'car10back.db'), (f) => f.length >= 20);
+    const frames = await readUntil(() => archivedFrames(url, 'ward-1', 'car10back.db'), (f) => f.length >= 20);
     await new Promise((res) => setTimeout(res, 300));
     await r.stop();
     assert.deepEqual(frames.map((f) => f.row_id), Array.from({ length: 20 }, (_, i) => 1 + i * 5));
@@ -107,9 +107,9 @@ describe('replicator', () => {
     const w = new BedSpoolWriter(folder.root);
     for (let i = 0; i < 12; i++) assert.equal(w.append({ timestamp: T0 + i * 125, rate: { stateInBbed: i < 6 ? 1 : 0, rate: 14.5, matrix_origin: [1, 2, 3], onBedTime: i * 2 } }), undefined);
     const { r } = start(url, folder);
-    await until(() => count(url, 'SELECT count(*)::int AS n FROM bed_events'), (n) => n === 12);
+    await readUntil(() => count(url, 'SELECT count(*)::int AS n FROM bed_events'), (n) => n === 12);
     w.append({ timestamp: T0 + 5000, rate: { stateInBbed: 0, rate: 0, onBedTime: 0 } });
-    const rows = await until(() => query<{ state_in_bed: number; on_bed_time: number; rate: number; fields: Record<string, unknown> }>(url, 'SELECT state_in_bed, on_bed_time, rate, fields FROM bed_events ORDER BY seq'), (x) => x.length === 13);
+    const rows = await readUntil(() => query<{ state_in_bed: number; on_bed_time: number; rate: number; fields: Record<string, unknown> }>(url, 'SELECT state_in_bed, on_bed_time, rate, fields FROM bed_events ORDER BY seq'), (x) => x.length === 13);
     await r.stop();
     w.close();
     assert.deepEqual(rows.slice(5, 7).map((x) => [x.state_in_bed, x.on_bed_time, x.rate]), [[1, 10, 14.5], [0, 12, 14.5]]);
@@ -124,7 +124,7 @@ describe('replicator', () => {
     let n = 0;
     const writer = setInterval(() => { for (let k = 0; k < 5; k++) folder.insert('car10sit.db', cells(32, n), T0 + n++, 'live'); }, 5);
     try {
-      await until(() => count(url), (c) => c > 50);
+      await readUntil(() => count(url), (c) => c > 50);
       server.crash();
       await new Promise((res) => setTimeout(res, 1500));
       server.start();
@@ -132,7 +132,7 @@ describe('replicator', () => {
     } finally {
       clearInterval(writer);
     }
-    const frames = await until(() => archivedFrames(url, 'ward-1', 'car10sit.db'), (f) => f.length === n, 20_000);
+    const frames = await readUntil(() => archivedFrames(url, 'ward-1', 'car10sit.db'), (f) => f.length === n, 20_000);
     await r.stop();
     assert.deepEqual(frames.map((f) => f.row_id), Array.from({ length: n }, (_, i) => i + 1));
     const messages = log.messages();
@@ -165,7 +165,7 @@ describe('replicator', () => {
     const folder = new FakeStationFolder();
     folder.insert('x.db', '[1]', T0, 'l');
     const { r, log } = start(`${server.url(name)}?sslmode=verify-full&sslrootcert=${encodeURIComponent(server.caFile)}`, folder);
-    await until(() => count(server.url(name)), (n) => n === 1);
+    await readUntil(() => count(server.url(name)), (n) => n === 1);
     const ssl = await query<{ ssl: boolean }>(server.url(name), "SELECT s.ssl FROM pg_stat_ssl s JOIN pg_stat_activity a USING (pid) WHERE a.application_name LIKE 'kelvane-archive%'");
     await r.stop();
     assert.deepEqual(ssl.map((x) => x.ssl), [true], log.lines.join('\n'));
@@ -177,7 +177,7 @@ describe('replicator', () => {
     const folder = new FakeStationFolder();
     folder.insert('x.db', '[0]', T0, 'l');
     const { r, log } = start(url, folder, { statementTimeoutMs: 300 });
-    await until(() => count(url), (n) => n === 1);
+    await readUntil(() => count(url), (n) => n === 1);
     const locker = new pg.Client({ connectionString: url });
     await locker.connect();
     await locker.query('BEGIN');
@@ -186,7 +186,7 @@ describe('replicator', () => {
     await new Promise((res) => setTimeout(res, 2500));
     await locker.query('COMMIT');
     await locker.end();
-    const frames = await until(() => archivedFrames(url, 'ward-1', 'x.db'), (f) => f.length === 11);
+    const frames = await readUntil(() => archivedFrames(url, 'ward-1', 'x.db'), (f) => f.length === 11);
     await r.stop();
     assert.deepEqual(frames.map((f) => f.data), Array.from({ length: 11 }, (_, i) => `[${i}]`));
     const messages = log.messages();
@@ -200,12 +200,12 @@ describe('replicator', () => {
     const folder = new FakeStationFolder();
     for (let i = 0; i < 20; i++) folder.insert('x.db', `[${i}]`, T0 + i, 'l');
     const first = start(url, folder);
-    await until(() => count(url), (n) => n === 20);
+    await readUntil(() => count(url), (n) => n === 20);
     const second = start(url, folder);
     await new Promise((res) => setTimeout(res, 1200));
     await first.r.stop();
     for (let i = 20; i < 40; i++) folder.insert('x.db', `[${i}]`, T0 + i, 'l');
-    const frames = await until(() => archivedFrames(url, 'ward-1', 'x.db'), (f) => f.length === 40);
+    const frames = await readUntil(() => archivedFrames(url, 'ward-1', 'x.db'), (f) => f.length === 40);
     await second.r.stop();
     assert.deepEqual(frames.map((f) => f.row_id), Array.from({ length: 40 }, (_, i) => i + 1));
     assert.equal(second.log.messages().filter((m) => m.includes('in use by another replicator of this station')).length, 1, second.log.lines.join('\n'));
@@ -217,11 +217,11 @@ describe('replicator', () => {
     const folder = new FakeStationFolder();
     for (let i = 0; i < 120; i++) folder.insert('x.db', `[${i % 256}]`, T0 + i, i < 60 ? 'a' : 'b');
     let { r } = start(url, folder);
-    await until(() => count(url), (n) => n === 120);
+    await readUntil(() => count(url), (n) => n === 120);
     await r.stop();
     await query(url, 'UPDATE files SET watermark = 0, watermark_timestamp = NULL');
     ({ r } = start(url, folder));
-    await until(() => query<{ w: string }>(url, 'SELECT watermark AS w FROM files'), (x) => Number(x[0].w) === 120);
+    await readUntil(() => query<{ w: string }>(url, 'SELECT watermark AS w FROM files'), (x) => Number(x[0].w) === 120);
     await r.stop();
     assert.equal(await count(url), 120);
     const recs = await query<{ label: string; frame_count: string }>(url, 'SELECT label, frame_count FROM recordings ORDER BY label');

@@ -8,7 +8,7 @@ import { APP_DIR } from '../../src/common/app-dir.js';
 import { openPtyPair, type PtyPair } from '../helpers/pty.js';
 import { startPostgres, type TestPostgres } from '../helpers/postgres.js';
 import { sleep, tempDir, TestClient } from '../helpers/server.js';
-import { archivedFrames, FakeStationFolder, query, until } from './archive-fixture.js';
+import { archivedFrames, FakeStationFolder, query, readUntil } from './archive-fixture.js';
 
 // Two real stations (server processes with their own folders and simulated sensors on
 // pseudo-terminals) replicating into one archive, the replicator of one killed at random moments.
@@ -90,7 +90,7 @@ test('two stations record into one archive: every row once, through SIGKILLs of 
   const killed: number[] = [];
   for (let k = 0; k < 3; k++) {
     await sleep(300 + Math.floor(Math.random() * 700));
-    const pid = await until(async () => replicatorPid(a.child.pid!), (p) => p !== undefined && !killed.includes(p), 10_000);
+    const pid = await readUntil(async () => replicatorPid(a.child.pid!), (p) => p !== undefined && !killed.includes(p), 10_000);
     assert.ok(pid, `no replicator child:\n${a.output()}`);
     const procFiles = ['cmdline', 'environ'].map((f) => fs.readFileSync(`/proc/${pid}/${f}`, 'utf8')).join('\n');
     assert.ok(!procFiles.includes(pgServer.password), 'the password is in the replicator\'s arguments or environment');
@@ -109,11 +109,11 @@ test('two stations record into one archive: every row once, through SIGKILLs of 
   for (const [s, file] of [[a, 'kxbed.db'], [b, 'smallBed.db']] as const) {
     const rows = stationRows(s.dir, file);
     assert.ok(rows.length > 40, `${s.id} recorded only ${rows.length} rows`);
-    const frames = await until(() => archivedFrames(url, s.id, file), (f) => f.length >= rows.length, 30_000);
+    const frames = await readUntil(() => archivedFrames(url, s.id, file), (f) => f.length >= rows.length, 30_000);
     assert.deepEqual(frames.map((f) => [f.row_id, f.label, f.data]), rows.map((r) => [r.id, r.date, r.data]), `${s.id}: archive differs from the station`);
   }
   // the bed station's verdicts went through the spool into the archive
-  const verdicts = await until(() => query<{ n: number }>(url, "SELECT count(*)::int AS n FROM bed_events WHERE station = 'bed-a'"), (r) => r[0].n > 0, 15_000);
+  const verdicts = await readUntil(() => query<{ n: number }>(url, "SELECT count(*)::int AS n FROM bed_events WHERE station = 'bed-a'"), (r) => r[0].n > 0, 15_000);
   assert.ok(verdicts[0].n > 0, `no bed verdicts archived:\n${a.output().slice(-3000)}`);
   const stations = await query<{ station: string }>(url, 'SELECT station FROM stations ORDER BY station');
   assert.deepEqual(stations.map((s) => s.station), ['bed-a', 'seat-b']);
@@ -122,7 +122,7 @@ test('two stations record into one archive: every row once, through SIGKILLs of 
   const before = b.client.messages.length;
   b.client.send({ delete: 'night seat-b' });
   await b.client.waitFor((m) => m.download === '删除成功', 10_000, before);
-  const gone = await until(() => query<{ n: number; deleted: boolean }>(url,
+  const gone = await readUntil(() => query<{ n: number; deleted: boolean }>(url,
     "SELECT (SELECT count(*)::int FROM frames WHERE station = 'seat-b') AS n, (SELECT deleted FROM recordings WHERE station = 'seat-b') AS deleted"),
   (r) => r[0].n === 0 && r[0].deleted, 15_000);
   assert.deepEqual(gone, [{ n: 0, deleted: true }]);
@@ -149,7 +149,7 @@ test('the archive command backfills a station folder in the foreground and ends 
   let out = '';
   child.stdout!.on('data', (d) => { out += d; });
   child.stderr!.on('data', (d) => { out += d; });
-  const frames = await until(() => archivedFrames(url, 'old-rig', 'car10sit.db'), (f) => f.length === 300, 20_000);
+  const frames = await readUntil(() => archivedFrames(url, 'old-rig', 'car10sit.db'), (f) => f.length === 300, 20_000);
   assert.deepEqual(frames.map((f) => f.data), folder.rows('car10sit.db').map((r) => r.data));
   const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   child.kill('SIGTERM');

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { RecordingStore } from '../../src/server/recording/recording-store.js';
 import { startTestServer, TestClient, sleep, type TestServer } from './server.js';
 
@@ -40,12 +41,26 @@ export async function openStation(type: string): Promise<Station> {
   };
 }
 
-/** Writes frames as rows of one label, timestamps `t0`, `t0 + step`, ...; frames may be texts. */
-export function insertRows(db: RecordingStore, label: string, frames: readonly unknown[], t0 = 1715043787005, step = 80): void {
-  const insert = db.raw().prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
-  db.raw().transaction(() => {
-    frames.forEach((f, i) => insert.run(typeof f === 'string' ? f : JSON.stringify(f), t0 + i * step, label));
+/** A row of a recording file: the frame (a text as it stands, anything else as its JSON), its stamp and its label. */
+export type MatrixRow = readonly [frame: unknown, timestamp: number | null, label: string | null];
+
+/** Writes rows into a recording file in one transaction, in order; answers their ids. */
+export function writeRows(db: RecordingStore | BetterSqlite3.Database, rows: Iterable<MatrixRow>): number[] {
+  const raw = 'raw' in db ? db.raw() : db;
+  const insert = raw.prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
+  return raw.transaction(() => {
+    const ids: number[] = [];
+    for (const [frame, timestamp, label] of rows) {
+      const data = typeof frame === 'string' || frame === null ? frame : JSON.stringify(frame);
+      ids.push(Number(insert.run(data, timestamp, label).lastInsertRowid));
+    }
+    return ids;
   })();
+}
+
+/** Writes frames as rows of one label, timestamps `t0`, `t0 + step`, ...; frames may be texts. */
+export function insertRows(db: RecordingStore, label: string | null, frames: readonly unknown[], t0 = 1715043787005, step = 80): void {
+  writeRows(db, frames.map((f, i): MatrixRow => [f, t0 + i * step, label]));
 }
 
 /** Sends a message and waits for the first later message holding `key`. */

@@ -117,6 +117,19 @@ export class TestClient {
     }
   }
 
+  /**
+   * Sends the messages, then waits until the station has handled them and everything this client
+   * sent before: it handles a client's messages in order, and a rescan (`serialReset`) answers
+   * with the port list alone. Resolves with what arrived from the first send on, that list last.
+   */
+  async handled(...messages: unknown[]): Promise<Array<Record<string, unknown>>> {
+    const from = this.messages.length;
+    for (const m of messages) this.send(m);
+    this.send({ serialReset: true });
+    const list = await this.waitFor((m) => Object.keys(m).join() === 'port', undefined, from);
+    return this.messages.slice(from, this.messages.indexOf(list, from) + 1);
+  }
+
   /** Waits for a message holding the key. */
   waitForKey(key: string, timeoutMs?: number, from?: number): Promise<Record<string, unknown>> {
     return this.waitFor((m) => key in m, timeoutMs, from);
@@ -130,14 +143,23 @@ export class TestClient {
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /**
+ * Checks `test` every `everyMs` until it holds or `timeoutMs` has passed, and answers whether it
+ * held: a bounded wait, for a caller that goes on either way (and asserts or measures itself).
+ */
+export async function until(test: () => boolean | Promise<boolean>, timeoutMs = 20_000, everyMs = 20): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await test()) return true;
+    if (Date.now() > deadline) return false;
+    await sleep(everyMs);
+  }
+}
+
+/**
  * Waits until `done()` holds, checking every `everyMs`; fails with `what` once `timeoutMs` has
  * passed without it. For things that must happen eventually: the limit is generous, so that a
  * loaded machine only makes the wait longer.
  */
 export async function eventually(done: () => boolean, what: string, timeoutMs = 20000, everyMs = 20): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await sleep(everyMs);
-  }
+  if (!(await until(done, timeoutMs, everyMs))) throw new Error(`${what}: not within ${timeoutMs} ms`);
 }

@@ -246,14 +246,5 @@ export function settledHeap(): number {
 
 export const mib = (bytes: number): string => `${(bytes / 1048576).toFixed(1)} MiB`;
 
-export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/** Waits until the test holds, checking every `every` ms, for at most `timeoutMs`. */
-export async function until(test: () => boolean, timeoutMs: number, every = 20): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (test()) return true;
-    await sleep(every);
-  }
-  return test();
-}
+// the long runs wait the way the tests do
+export { sleep, until } from '../helpers/server.js';
