@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { ServerContext } from './context.js';
 import type { RecordingStore } from './recording/recording-store.js';
-import type { LoadedRows } from './state.js';
+import type { LoadedRows } from './recording/recording-state.js';
 import { cellLimitOf, parseFrame } from './recording/history.js';
 import { rowAt } from './recording/playback.js';
 import { isCar, type Role } from './sensors/sensor-types.js';

@@ -5,7 +5,7 @@ import type { RecordingStore } from './recording/recording-store.js';
 import { guarded } from './guarded.js';
 import { stopPlaybackTimer } from './recording/playback.js';
 import { ROLE_TABLE } from './sensors/roles.js';
-import type { SerialPortLike } from './state.js';
+import type { SerialPortLike } from './acquisition/acquisition-state.js';
 
 // The order in which a server stops. Every step logs its own failure and the next one runs;
 // closes that complete later log their outcome then, and nothing waits for them.

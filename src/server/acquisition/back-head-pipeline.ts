@@ -1,5 +1,5 @@
-import type { ServerContext } from '../context.js';
-import type { Frame } from '../state.js';
+import type { AcquisitionContext } from './acquisition-context.js';
+import type { Frame } from '../../layouts/matrix.js';
 import { chainFor, type ChainKind, type ViewKind } from '../sensors/chains.js';
 import { decodeCells, subtractBaseline } from './frame-decoding.js';
 import { packedZeros } from '../../layouts/packed.js';
@@ -17,15 +17,15 @@ const CHAINS: Record<PortRole, { full: ChainKind; joined: ViewKind }> = {
   head: { full: 'headFull', joined: 'headJoined' },
 };
 
-export function handleBackFrame(ctx: ServerContext, frame: Buffer): void {
+export function handleBackFrame(ctx: AcquisitionContext, frame: Buffer): void {
   handleRoleFrame(ctx, 'back', frame);
 }
 
-export function handleHeadFrame(ctx: ServerContext, frame: Buffer): void {
+export function handleHeadFrame(ctx: AcquisitionContext, frame: Buffer): void {
   handleRoleFrame(ctx, 'head', frame);
 }
 
-function handleRoleFrame(ctx: ServerContext, role: PortRole, frame: Buffer): void {
+function handleRoleFrame(ctx: AcquisitionContext, role: PortRole, frame: Buffer): void {
   const p = ctx.state.pipeline;
   p.seen[role] = true;
   p.latest[role] = [];
@@ -50,7 +50,7 @@ function handleRoleFrame(ctx: ServerContext, role: PortRole, frame: Buffer): voi
   }
 }
 
-function sendFull(ctx: ServerContext, role: PortRole, bytes: Buffer): void {
+function sendFull(ctx: AcquisitionContext, role: PortRole, bytes: Buffer): void {
   const s = ctx.state;
   const p = s.pipeline;
   const frame = chainFor(CHAINS[role].full, s.sensorType)(decodeCells(bytes));
@@ -64,7 +64,7 @@ function sendFull(ctx: ServerContext, role: PortRole, bytes: Buffer): void {
   ctx.broadcast(JSON.stringify(message));
 }
 
-function sendTwoPart(ctx: ServerContext, role: PortRole, frame: Buffer): void {
+function sendTwoPart(ctx: AcquisitionContext, role: PortRole, frame: Buffer): void {
   const p = ctx.state.pipeline;
   const joined = joinSecondHalf(ctx, role, frame, CHAINS[role].joined);
   if (!joined) return;
@@ -82,7 +82,7 @@ function sendTwoPart(ctx: ServerContext, role: PortRole, frame: Buffer): void {
 }
 
 /** Wide bed ("bigBed", the type whose seat port feeds this splitter): a 1025-byte half whose last byte says left (0) or right (1). */
-export function handleWideBedFrame(ctx: ServerContext, frame: Buffer): void {
+export function handleWideBedFrame(ctx: AcquisitionContext, frame: Buffer): void {
   const s = ctx.state;
   if (frame.length !== 1025 || seatSplitterOf(s.sensorType) !== 'wideBed') return;
   const halves = s.pipeline.wideBedHalves;

@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context.js';
+import type { AcquisitionContext } from './acquisition-context.js';
 import { KXBED_CELLS, kxbedOppo } from '../../layouts/kxbed-oppo.js';
 import { typeFacts } from '../sensors/sensor-types.js';
 
@@ -11,7 +11,7 @@ const WINDOW = 2;
 /** What each accepted result with an unchanged state adds to the on-bed time. */
 const STEP = 2;
 
-export function bedMonitorTick(ctx: ServerContext): void {
+export function bedMonitorTick(ctx: AcquisitionContext): void {
   const { state, worker } = ctx;
   const frame = state.pipeline.latest.seat;
   if (!frame || frame.length === 0) return;
@@ -44,7 +44,7 @@ export function bedMonitorTick(ctx: ServerContext): void {
 }
 
 /** Updates the on-bed window and time from one accepted result and sends the bed message. */
-export function handleResult(ctx: ServerContext, result: unknown): void {
+export function handleResult(ctx: AcquisitionContext, result: unknown): void {
   if (result === null || typeof result !== 'object' || Array.isArray(result)) return;
   const fields = result as Record<string, unknown>;
   if (fields.rate === -1) return;

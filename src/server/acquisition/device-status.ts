@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import type { ServerContext } from '../context.js';
+import type { AcquisitionContext } from './acquisition-context.js';
 import { ROLES, type Role } from '../sensors/roles.js';
-import type { DeviceState, DeviceWatch, RoleDeviceStatus, SerialPortLike } from '../state.js';
+import type { DeviceState, DeviceWatch, RoleDeviceStatus, SerialPortLike } from './acquisition-state.js';
 
 // What each port role's device is doing, for a page to show in words: the serial port code
 // reports opens, failures, closes and data here, and every change goes out as one
@@ -9,7 +9,7 @@ import type { DeviceState, DeviceWatch, RoleDeviceStatus, SerialPortLike } from 
 // asked for the status: a station whose front end never asks sends exactly what it sent
 // before. Nothing of the port handling depends on it.
 
-export type { DeviceState, DeviceStatusRecord, DeviceWatch, RoleDeviceStatus } from '../state.js';
+export type { DeviceState, DeviceStatusRecord, DeviceWatch, RoleDeviceStatus } from './acquisition-state.js';
 
 /** An open port that has received nothing for this long counts as silent. */
 export const SILENT_AFTER_MS = 1500;
@@ -17,7 +17,7 @@ export const SILENT_AFTER_MS = 1500;
 export const SILENCE_CHECK_MS = 250;
 
 /** The server's device watch, made at the first report or request. */
-function watchOf(ctx: ServerContext): DeviceWatch {
+function watchOf(ctx: AcquisitionContext): DeviceWatch {
   let w = ctx.state.deviceWatch;
   if (!w) {
     const at = ctx.now();
@@ -30,7 +30,7 @@ function watchOf(ctx: ServerContext): DeviceWatch {
 }
 
 /** The current status of all three roles, as the message carries it. */
-export function deviceStatusOf(ctx: ServerContext): Record<Role, RoleDeviceStatus> {
+export function deviceStatusOf(ctx: AcquisitionContext): Record<Role, RoleDeviceStatus> {
   const { status } = watchOf(ctx);
   const out = {} as Record<Role, RoleDeviceStatus>;
   for (const role of ROLES) {
@@ -41,18 +41,18 @@ export function deviceStatusOf(ctx: ServerContext): Record<Role, RoleDeviceStatu
 }
 
 /** A page's request: the status goes out now, and after every change from now on. */
-export function requestDeviceStatus(ctx: ServerContext): void {
+export function requestDeviceStatus(ctx: AcquisitionContext): void {
   watchOf(ctx).announce = true;
   ctx.broadcast({ deviceStatus: deviceStatusOf(ctx) });
 }
 
 /** The seat and back roles are reopened by the reconnect timer while a device is remembered. */
-function retries(ctx: ServerContext, role: Role): boolean {
+function retries(ctx: AcquisitionContext, role: Role): boolean {
   const r = ctx.state.ports[role];
   return role !== 'head' && r.rememberedName !== undefined && !r.closeFlag;
 }
 
-function set(ctx: ServerContext, role: Role, state: DeviceState, device: string | null, error: string | null): void {
+function set(ctx: AcquisitionContext, role: Role, state: DeviceState, device: string | null, error: string | null): void {
   const w = watchOf(ctx);
   const s = w.status[role];
   const retrying = (state === 'failed' || state === 'lost') && retries(ctx, role);
@@ -66,21 +66,21 @@ function set(ctx: ServerContext, role: Role, state: DeviceState, device: string 
   if (w.announce) ctx.broadcast({ deviceStatus: deviceStatusOf(ctx) });
 }
 
-function isCurrent(ctx: ServerContext, role: Role, port: SerialPortLike): boolean {
+function isCurrent(ctx: AcquisitionContext, role: Role, port: SerialPortLike): boolean {
   return ctx.state.ports[role].port === port;
 }
 
 const text = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A port object was created for the role and is opening. */
-export function deviceOpening(ctx: ServerContext, role: Role, device: string): void {
+export function deviceOpening(ctx: AcquisitionContext, role: Role, device: string): void {
   const s = watchOf(ctx).status[role];
   // a reconnect attempt after a failure or a loss keeps saying what went wrong until it succeeds
   if ((s.state === 'failed' || s.state === 'lost') && s.device === device) return;
   set(ctx, role, 'opening', device, null);
 }
 
-export function deviceOpened(ctx: ServerContext, role: Role, port: SerialPortLike, device: string): void {
+export function deviceOpened(ctx: AcquisitionContext, role: Role, port: SerialPortLike, device: string): void {
   if (!isCurrent(ctx, role, port)) return;
   // an open that completes after the role was closed is closed again at once
   const r = ctx.state.ports[role];
@@ -89,7 +89,7 @@ export function deviceOpened(ctx: ServerContext, role: Role, port: SerialPortLik
   set(ctx, role, 'open', device, null);
 }
 
-export function deviceFailed(ctx: ServerContext, role: Role, port: SerialPortLike, device: string, err: unknown): void {
+export function deviceFailed(ctx: AcquisitionContext, role: Role, port: SerialPortLike, device: string, err: unknown): void {
   if (!isCurrent(ctx, role, port)) return;
   // an open (a reconnect attempt, say) that fails after the role was closed leaves it closed
   const r = ctx.state.ports[role];
@@ -100,14 +100,14 @@ export function deviceFailed(ctx: ServerContext, role: Role, port: SerialPortLik
 }
 
 /** Called for every chunk a role's current port delivers; kept to a time stamp and a test. */
-export function deviceData(ctx: ServerContext, role: Role): void {
+export function deviceData(ctx: AcquisitionContext, role: Role): void {
   const s = watchOf(ctx).status[role];
   s.lastData = ctx.now();
   if (s.state !== 'receiving') set(ctx, role, 'receiving', s.device, null);
 }
 
 /** The serial library reported an error on an open port; it is kept for the loss that follows. */
-export function deviceError(ctx: ServerContext, role: Role, port: SerialPortLike, err: unknown): void {
+export function deviceError(ctx: AcquisitionContext, role: Role, port: SerialPortLike, err: unknown): void {
   if (!isCurrent(ctx, role, port)) return;
   const s = watchOf(ctx).status[role];
   if (s.state === 'lost') set(ctx, role, 'lost', s.device, text(err));
@@ -118,7 +118,7 @@ export function deviceError(ctx: ServerContext, role: Role, port: SerialPortLike
  * A port of the role closed. Closed on purpose (close key, type switch, shutdown) the role is
  * closed; a close nobody asked for (the device went away) is a loss.
  */
-export function deviceClosed(ctx: ServerContext, role: Role, port: SerialPortLike, device: string): void {
+export function deviceClosed(ctx: AcquisitionContext, role: Role, port: SerialPortLike, device: string): void {
   if (!isCurrent(ctx, role, port)) return;
   const r = ctx.state.ports[role];
   if (r.closeFlag) return set(ctx, role, 'closed', device, null);
@@ -131,20 +131,20 @@ export function deviceClosed(ctx: ServerContext, role: Role, port: SerialPortLik
  * counts as working: the device went away and the timer came before the port's close event, which
  * then belongs to a replaced port and is not heard. That is a loss all the same.
  */
-export function deviceGone(ctx: ServerContext, role: Role, device: string): void {
+export function deviceGone(ctx: AcquisitionContext, role: Role, device: string): void {
   const s = watchOf(ctx).status[role];
   if (s.device !== device) return;
   if (s.state === 'open' || s.state === 'receiving' || s.state === 'silent') set(ctx, role, 'lost', device, s.error);
 }
 
 /** The page closed the role (or a type switch did): whatever its port does next, the role is closed. */
-export function deviceReleased(ctx: ServerContext, role: Role): void {
+export function deviceReleased(ctx: AcquisitionContext, role: Role): void {
   const s = watchOf(ctx).status[role];
   if (s.state === 'idle') return;
   set(ctx, role, 'closed', s.device, null);
 }
 
-function ensureWatching(ctx: ServerContext, w: DeviceWatch): void {
+function ensureWatching(ctx: AcquisitionContext, w: DeviceWatch): void {
   if (w.timer !== undefined) return;
   w.timer = ctx.timers.setInterval(() => {
     try {
@@ -157,7 +157,7 @@ function ensureWatching(ctx: ServerContext, w: DeviceWatch): void {
   (w.timer as { unref?: () => void }).unref?.();
 }
 
-function checkSilence(ctx: ServerContext, w: DeviceWatch): void {
+function checkSilence(ctx: AcquisitionContext, w: DeviceWatch): void {
   if (ctx.state.shutdownRequested) {
     ctx.timers.clearInterval(w.timer);
     w.timer = undefined;

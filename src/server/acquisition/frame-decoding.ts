@@ -1,4 +1,4 @@
-import type { Frame } from '../state.js';
+import type { Frame } from '../../layouts/matrix.js';
 import { packedZeros } from '../../layouts/packed.js';
 
 // Byte decoding, the orientation quaternion and the zero baseline, shared by all pipelines.

@@ -1,6 +1,6 @@
-import type { ServerContext } from '../context.js';
+import type { AcquisitionContext } from './acquisition-context.js';
 import type { Role } from '../sensors/sensor-types.js';
-import type { Frame } from '../state.js';
+import type { Frame } from '../../layouts/matrix.js';
 import { viewsFor, type ViewKind } from '../sensors/chains.js';
 import { decodeCells, decodeQuaternion, allZero } from './frame-decoding.js';
 import { portIsOpen } from './ports.js';
@@ -10,7 +10,7 @@ import { portIsOpen } from './ports.js';
 export const HAND_RESET_TEXT = JSON.stringify({ handReset: true });
 
 /** Adds `sitFlag` and `backFlag`, each only once a port of that role has been created in this run. */
-export function addPortFlags(ctx: ServerContext, message: Record<string, unknown>): void {
+export function addPortFlags(ctx: AcquisitionContext, message: Record<string, unknown>): void {
   const { pipeline, ports } = ctx.state;
   if (pipeline.portCreated.seat) message.sitFlag = portIsOpen(ports.seat.port);
   if (pipeline.portCreated.back) message.backFlag = portIsOpen(ports.back.port);
@@ -30,7 +30,7 @@ export interface JoinedFrame {
  * half that has no first half of the same form to join (none since start, or a wide one against a
  * narrow one) yields nothing: its views would read past the end of the joined frame.
  */
-export function joinSecondHalf(ctx: ServerContext, role: Role, frame: Buffer, kind: ViewKind): JoinedFrame | undefined {
+export function joinSecondHalf(ctx: AcquisitionContext, role: Role, frame: Buffer, kind: ViewKind): JoinedFrame | undefined {
   const p = ctx.state.pipeline;
   const count = frame.length - 18;
   const second = decodeCells(frame, 2, 2 + count);

@@ -1,12 +1,12 @@
-import type { ServerContext } from '../context.js';
+import type { AcquisitionContext } from './acquisition-context.js';
 import { handleSeatFrame } from './seat-pipeline.js';
 import { handleBackFrame, handleHeadFrame, handleWideBedFrame } from './back-head-pipeline.js';
 
 // Connects the four frame splitters to the seat, back, head and wide-bed pipelines.
 
-export function attachPipelines(ctx: ServerContext): void {
+export function attachPipelines(ctx: AcquisitionContext): void {
   const { splitters } = ctx.state;
-  const attach = (name: string, splitter: { onFrame(l: (frame: Buffer) => void): void }, handle: (c: ServerContext, f: Buffer) => void): void => {
+  const attach = (name: string, splitter: { onFrame(l: (frame: Buffer) => void): void }, handle: (c: AcquisitionContext, f: Buffer) => void): void => {
     splitter.onFrame((frame) => {
       // one bad frame must not take the following frames, or the server, with it
       try {

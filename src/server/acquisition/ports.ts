@@ -1,8 +1,9 @@
 import fs from 'node:fs';
-import type { PortInfo, ServerContext } from '../context.js';
+import type { AcquisitionContext } from './acquisition-context.js';
+import type { PortInfo } from './acquisition-state.js';
 import { ROLE, type Role } from '../sensors/roles.js';
 import { seatSplitterOf } from '../sensors/sensor-types.js';
-import type { RolePortState, SerialPortLike } from '../state.js';
+import type { RolePortState, SerialPortLike } from './acquisition-state.js';
 import * as status from './device-status.js';
 
 // Serial port keys, enumeration, the port open step, reconnection and the port exchange.
@@ -29,13 +30,13 @@ function isOpening(rolePort: RolePortState): boolean {
 }
 
 /** Whether the role's port is open, or still opening, on this device. */
-function holds(ctx: ServerContext, role: Role, device: string): boolean {
+function holds(ctx: AcquisitionContext, role: Role, device: string): boolean {
   const rolePort = ctx.state.ports[role];
   return rolePort.port !== undefined && rolePort.device === device && (rolePort.port.isOpen || isOpening(rolePort));
 }
 
 /** Closes a role's port when it is open; a failure is logged with the given text. */
-export function closeIfOpen(ctx: ServerContext, role: Role, failText: string): void {
+export function closeIfOpen(ctx: AcquisitionContext, role: Role, failText: string): void {
   const port = ctx.state.ports[role].port;
   if (!portIsOpen(port)) return;
   try {
@@ -47,7 +48,7 @@ export function closeIfOpen(ctx: ServerContext, role: Role, failText: string): v
   }
 }
 
-function closeQuietly(ctx: ServerContext, role: Role, port: SerialPortLike): void {
+function closeQuietly(ctx: AcquisitionContext, role: Role, port: SerialPortLike): void {
   try {
     port.close((err) => {
       if (err) ctx.log.warn(`[Server] ${ROLE[role].logName} close failed:`, err.message || err);
@@ -58,7 +59,7 @@ function closeQuietly(ctx: ServerContext, role: Role, port: SerialPortLike): voi
 }
 
 /** The splitter a role's port feeds: the seat port feeds the wide-bed splitter under "bigBed". */
-function splitterOf(ctx: ServerContext, role: Role) {
+function splitterOf(ctx: AcquisitionContext, role: Role) {
   const { splitters, sensorType } = ctx.state;
   return role === 'seat' ? splitters[seatSplitterOf(sensorType)] : splitters[role];
 }
@@ -69,7 +70,7 @@ function splitterOf(ctx: ServerContext, role: Role) {
  * splitter: an earlier port object of the role that is still open is closed, and one whose open
  * completes after it was replaced, or after the role was closed, is closed at once.
  */
-export function openRolePort(ctx: ServerContext, role: Role, device: string): void {
+export function openRolePort(ctx: AcquisitionContext, role: Role, device: string): void {
   const s = ctx.state;
   const rolePort = s.ports[role];
   const settings = { path: device, baudRate: s.baudRate, dataBits: 8, parity: 'none', stopBits: 1, rtscts: false } as const;
@@ -124,14 +125,14 @@ export function openRolePort(ctx: ServerContext, role: Role, device: string): vo
   });
 }
 
-function deviceName(ctx: ServerContext, key: string, value: unknown): string | undefined {
+function deviceName(ctx: AcquisitionContext, key: string, value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   ctx.log.warn(`[Server] ${key} ignored: the device name must be a text`, value);
   return undefined;
 }
 
 /** Enumerates the ports; at start the list is logged, afterwards it is broadcast. */
-export function startEnumeration(ctx: ServerContext, atStart: boolean): void {
+export function startEnumeration(ctx: AcquisitionContext, atStart: boolean): void {
   const s = ctx.state;
   let listing: Promise<PortInfo[]>;
   try {
@@ -164,7 +165,7 @@ export function startEnumeration(ctx: ServerContext, atStart: boolean): void {
  * retries without ever reporting: the port then looks open for good and is never reopened.
  * A port whose path no longer names the device it opened is closed, so the tick reopens it.
  */
-function closeIfVanished(ctx: ServerContext, role: Role): void {
+function closeIfVanished(ctx: AcquisitionContext, role: Role): void {
   const rolePort = ctx.state.ports[role];
   const port = rolePort.port;
   if (!portIsOpen(port)) return;
@@ -174,7 +175,7 @@ function closeIfVanished(ctx: ServerContext, role: Role): void {
   closeQuietly(ctx, role, port!);
 }
 
-export function reconnectTick(ctx: ServerContext): void {
+export function reconnectTick(ctx: AcquisitionContext): void {
   const { seat, back } = ctx.state.ports;
   if (seat.rememberedName !== undefined && !seat.closeFlag) closeIfVanished(ctx, 'seat');
   if (back.rememberedName !== undefined && !back.closeFlag) closeIfVanished(ctx, 'back');
@@ -189,7 +190,7 @@ export function reconnectTick(ctx: ServerContext): void {
   }
 }
 
-export function handleSitPort(ctx: ServerContext, value: unknown): void {
+export function handleSitPort(ctx: AcquisitionContext, value: unknown): void {
   const name = deviceName(ctx, ROLE.seat.portKey, value);
   if (name === undefined) return;
   const { seat, back } = ctx.state.ports;
@@ -201,7 +202,7 @@ export function handleSitPort(ctx: ServerContext, value: unknown): void {
   openRolePort(ctx, 'seat', name);
 }
 
-export function handleHeadPort(ctx: ServerContext, value: unknown): void {
+export function handleHeadPort(ctx: AcquisitionContext, value: unknown): void {
   const name = deviceName(ctx, ROLE.head.portKey, value);
   if (name === undefined) return;
   const head = ctx.state.ports.head;
@@ -211,7 +212,7 @@ export function handleHeadPort(ctx: ServerContext, value: unknown): void {
   openRolePort(ctx, 'head', name);
 }
 
-export function handleBackPort(ctx: ServerContext, value: unknown): void {
+export function handleBackPort(ctx: AcquisitionContext, value: unknown): void {
   const name = deviceName(ctx, ROLE.back.portKey, value);
   if (name === undefined) return;
   const { seat, back } = ctx.state.ports;
@@ -227,7 +228,7 @@ export function handleBackPort(ctx: ServerContext, value: unknown): void {
  * as it is. When the back port already holds that device it is kept, since a second open of the
  * same device could only fail.
  */
-export function handleBackEndpointBackPort(ctx: ServerContext, value: unknown): void {
+export function handleBackEndpointBackPort(ctx: AcquisitionContext, value: unknown): void {
   const name = deviceName(ctx, ROLE.back.portKey, value);
   if (name === undefined) return;
   ctx.state.ports.back.rememberedName = name;
@@ -235,7 +236,7 @@ export function handleBackEndpointBackPort(ctx: ServerContext, value: unknown): 
   openRolePort(ctx, 'back', name);
 }
 
-function closeRole(ctx: ServerContext, role: Role): void {
+function closeRole(ctx: AcquisitionContext, role: Role): void {
   const r = ctx.state.ports[role];
   r.closeFlag = true;
   r.rememberedName = undefined;
@@ -243,19 +244,19 @@ function closeRole(ctx: ServerContext, role: Role): void {
   status.deviceReleased(ctx, role);
 }
 
-export function handleSitClose(ctx: ServerContext): void {
+export function handleSitClose(ctx: AcquisitionContext): void {
   closeRole(ctx, 'seat');
 }
 
-export function handleBackClose(ctx: ServerContext): void {
+export function handleBackClose(ctx: AcquisitionContext): void {
   closeRole(ctx, 'back');
 }
 
-export function handleHeadClose(ctx: ServerContext): void {
+export function handleHeadClose(ctx: AcquisitionContext): void {
   closeRole(ctx, 'head');
 }
 
-export function handleExchange(ctx: ServerContext): void {
+export function handleExchange(ctx: AcquisitionContext): void {
   const { seat, back } = ctx.state.ports;
   [seat.rememberedName, back.rememberedName] = [back.rememberedName, seat.rememberedName];
   closeIfOpen(ctx, 'seat', ROLE.seat.closeError);
@@ -271,12 +272,12 @@ export function handleExchange(ctx: ServerContext): void {
   }, EXCHANGE_DELAY_MS);
 }
 
-export function handleSerialReset(ctx: ServerContext): void {
+export function handleSerialReset(ctx: AcquisitionContext): void {
   startEnumeration(ctx, false);
 }
 
 /** The back endpoint's `local` false opens the remembered back device again, unless the role holds it. */
-export function reopenBackFromBackEndpoint(ctx: ServerContext): void {
+export function reopenBackFromBackEndpoint(ctx: AcquisitionContext): void {
   const back = ctx.state.ports.back;
   if (back.rememberedName === undefined) return;
   if (portIsOpen(back.port) || isOpening(back)) return;

@@ -1,8 +1,9 @@
-import type { ServerContext } from '../context.js';
+import type { AcquisitionContext } from './acquisition-context.js';
 import type { RecordingStore } from '../recording/recording-store.js';
+import { recordingLabel } from '../recording/recording-state.js';
 import { typeFacts } from '../sensors/sensor-types.js';
 import { ROLE, type Role } from '../sensors/roles.js';
-import type { Frame } from '../state.js';
+import type { Frame } from '../../layouts/matrix.js';
 
 // Recording samplers: each records a live message's frame while recording is on, then
 // broadcasts the same text unless local mode is on. Rows are written one at a time, each by
@@ -11,7 +12,7 @@ import type { Frame } from '../state.js';
 type Message = Record<string, unknown>;
 type PrimaryKey = 'sitData' | 'backData' | 'headData';
 
-function broadcastLive(ctx: ServerContext, text: string): void {
+function broadcastLive(ctx: AcquisitionContext, text: string): void {
   if (!ctx.state.localMode) ctx.broadcast(text);
 }
 
@@ -61,16 +62,7 @@ export function storedArrayText(type: string, text: string, message: Message, pr
   return arrayText(text, message, primary);
 }
 
-/** The label of rows built now: the last `time`/`colName`, else the moment recording began. */
-export function recordingLabel(ctx: ServerContext): unknown {
-  const s = ctx.state;
-  const label = s.recordingLabel === undefined ? s.fallbackLabel : s.recordingLabel;
-  // SQLite binds only text, numbers and null; other JSON values are filed under their text
-  if (label === undefined || label === null || typeof label === 'string' || typeof label === 'number') return label;
-  return JSON.stringify(label);
-}
-
-function databaseOf(ctx: ServerContext, role: Role): RecordingStore | undefined {
+function databaseOf(ctx: AcquisitionContext, role: Role): RecordingStore | undefined {
   const db = ctx.state.dbs[ROLE[role].dbSlot];
   if (!db) {
     // a type without a file for this role cannot keep its frames; say so once per type and role
@@ -88,12 +80,12 @@ function databaseOf(ctx: ServerContext, role: Role): RecordingStore | undefined 
  * Inserts one row; the outcome is reported on a later turn. The insert is one prepared
  * statement of the store, so a recorded frame costs little more than the statement itself.
  */
-export function insertRow(ctx: ServerContext, role: Role, data: string): void {
+export function insertRow(ctx: AcquisitionContext, role: Role, data: string): void {
   const db = databaseOf(ctx, role);
   if (!db) return;
   let id: number;
   try {
-    id = db.insertFrame(data, ctx.now(), recordingLabel(ctx));
+    id = db.insertFrame(data, ctx.now(), recordingLabel(ctx.state));
   } catch (e) {
     const reason = (e as Error)?.message ?? e;
     process.nextTick(() => ctx.log.error(`[Sampler] insert failed: ${reason}`));
@@ -102,11 +94,11 @@ export function insertRow(ctx: ServerContext, role: Role, data: string): void {
   process.nextTick(printInserted, ctx, id);
 }
 
-function printInserted(ctx: ServerContext, id: number): void {
+function printInserted(ctx: AcquisitionContext, id: number): void {
   ctx.rawConsole.out(`Event inserted with ID ${id}`);
 }
 
-function sample(ctx: ServerContext, role: Role, text: string, message: Message, primary: PrimaryKey): void {
+function sample(ctx: AcquisitionContext, role: Role, text: string, message: Message, primary: PrimaryKey): void {
   try {
     ctx.state.lastRecordTime = ctx.now();
     const data = storedArrayText(ctx.state.sensorType, text, message, primary);
@@ -117,13 +109,13 @@ function sample(ctx: ServerContext, role: Role, text: string, message: Message, 
 }
 
 /** Seat sampler: `text` is the finished JSON of `message`. */
-export function colOrSendData(ctx: ServerContext, text: string, message: Record<string, unknown>): void {
+export function colOrSendData(ctx: AcquisitionContext, text: string, message: Record<string, unknown>): void {
   if (ctx.state.recording) sample(ctx, 'seat', text, message, 'sitData');
   broadcastLive(ctx, text);
 }
 
 /** Back sampler for back two-part messages. */
-export function colOrSendData1(ctx: ServerContext, text: string, message: Record<string, unknown>): void {
+export function colOrSendData1(ctx: AcquisitionContext, text: string, message: Record<string, unknown>): void {
   if (ctx.state.recording) sample(ctx, 'back', text, message, 'backData');
   broadcastLive(ctx, text);
 }
@@ -132,20 +124,20 @@ export function colOrSendData1(ctx: ServerContext, text: string, message: Record
  * Head sampler for head two-part messages. A row needs more than 1000 / colHZ ms since the last
  * row of any sampler, so head frames fill only the gaps the seat and back leave.
  */
-export function colOrSendData2(ctx: ServerContext, text: string, message: Record<string, unknown>): void {
+export function colOrSendData2(ctx: AcquisitionContext, text: string, message: Record<string, unknown>): void {
   const s = ctx.state;
   if (s.recording && ctx.now() - s.lastRecordTime > 1000 / Number(s.colHZ)) sample(ctx, 'head', text, message, 'headData');
   broadcastLive(ctx, text);
 }
 
 /** Records a corrected 32 x 32 back or head frame while recording is on (no sampler, no gate). */
-export function recordFrame(ctx: ServerContext, role: 'back' | 'head', frame: Frame): void {
+export function recordFrame(ctx: AcquisitionContext, role: 'back' | 'head', frame: Frame): void {
   if (!ctx.state.recording) return;
   insertRow(ctx, role, JSON.stringify(frame));
 }
 
 /** Counts combined wide-bed frames while recording and stores one in ten in the seat database. */
-export function recordWideBed(ctx: ServerContext, frame: Frame): void {
+export function recordWideBed(ctx: AcquisitionContext, frame: Frame): void {
   const s = ctx.state;
   if (!s.recording) return;
   s.dataFalg += 1;

@@ -1,5 +1,5 @@
-import type { ServerContext } from '../context.js';
-import type { Frame } from '../state.js';
+import type { AcquisitionContext } from './acquisition-context.js';
+import type { Frame } from '../../layouts/matrix.js';
 import { chainFor } from '../sensors/chains.js';
 import { decodeCells, subtractBaseline } from './frame-decoding.js';
 import { accepts4096, isCar } from '../sensors/sensor-types.js';
@@ -8,7 +8,7 @@ import { addPortFlags, HAND_RESET_TEXT, joinSecondHalf } from './pipeline-common
 
 // The seat pipeline: one seat frame from decoding to hand-off, chosen by its length.
 
-export function handleSeatFrame(ctx: ServerContext, frame: Buffer): void {
+export function handleSeatFrame(ctx: AcquisitionContext, frame: Buffer): void {
   const s = ctx.state;
   const p = s.pipeline;
   p.seen.seat = true;
@@ -50,14 +50,14 @@ export function handleSeatFrame(ctx: ServerContext, frame: Buffer): void {
 }
 
 /** 72-, 144- and 1024-cell frames: zero candidate, baseline, full or short form. */
-function sendCorrected(ctx: ServerContext, frame: Frame): void {
+function sendCorrected(ctx: AcquisitionContext, frame: Frame): void {
   const p = ctx.state.pipeline;
   p.candidate.seat = frame.slice();
   sendPlain(ctx, subtractBaseline(frame, p.baseline.seat));
 }
 
 /** Sends a seat frame in full form for a two-port type (unless `full` is false), else in short form. */
-function sendPlain(ctx: ServerContext, sitData: Frame, full = true): void {
+function sendPlain(ctx: AcquisitionContext, sitData: Frame, full = true): void {
   const s = ctx.state;
   s.pipeline.latest.seat = sitData;
   let message: Record<string, unknown>;
@@ -71,7 +71,7 @@ function sendPlain(ctx: ServerContext, sitData: Frame, full = true): void {
   colOrSendData(ctx, JSON.stringify(message), message);
 }
 
-function sendTwoPart(ctx: ServerContext, frame: Buffer): void {
+function sendTwoPart(ctx: AcquisitionContext, frame: Buffer): void {
   const s = ctx.state;
   const p = s.pipeline;
   const joined = joinSecondHalf(ctx, 'seat', frame, frame.length === 158 ? 'seatWideJoined' : 'seatJoined');
@@ -88,7 +88,7 @@ function sendTwoPart(ctx: ServerContext, frame: Buffer): void {
 }
 
 /** Glove frames go out at once, in local mode too, and are never recorded. */
-function sendGlove(ctx: ServerContext, frame: Buffer): void {
+function sendGlove(ctx: AcquisitionContext, frame: Buffer): void {
   const s = ctx.state;
   const sitData = chainFor('glove', s.sensorType)(decodeCells(frame, 0, 256));
   s.pipeline.latest.seat = sitData;

@@ -1,5 +1,5 @@
 import { SerialPort } from 'serialport';
-import type { PortInfo, PortLister, PortOpener } from '../context.js';
+import type { PortInfo, PortLister, PortOpener } from './acquisition-state.js';
 
 /**
  * Size of the buffers the serial library reads into. Every chunk it hands over is a view of such

@@ -4,9 +4,9 @@ import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { finished } from 'node:stream/promises';
 import { stringify } from 'csv-stringify/sync';
-import type { ServerContext } from '../context.js';
+import type { RecordingContext } from './recording-context.js';
 import type { RecordingSnapshot, Row } from './recording-store.js';
-import type { ServerState } from '../state.js';
+import type { RecordingState } from './recording-state.js';
 import { exportFilePath, fieldText } from './csv-format.js';
 import { placeWithoutReplacing } from './export-names.js';
 import { exportKindsOf, type ExportCounters, type ExportKind, type ExportSnapshot } from './export-kinds.js';
@@ -39,14 +39,14 @@ interface FileJob {
 }
 
 /** Exports of one server run one after the other, so the settling counter sees frames in order. */
-function enqueue(state: ServerState, work: () => Promise<void>): Promise<void> {
+function enqueue(state: RecordingState, work: () => Promise<void>): Promise<void> {
   const next = state.exportQueue.then(work, work);
   state.exportQueue = next.catch(() => {});
   return next;
 }
 
 /** Resolves when every export asked for so far has finished (tests and benchmarks wait on it). */
-export function exportsSettled(state: ServerState): Promise<void> {
+export function exportsSettled(state: RecordingState): Promise<void> {
   return state.exportQueue;
 }
 
@@ -55,7 +55,7 @@ let tempCounter = 0;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-export function handleDownload(ctx: ServerContext, value: unknown): void {
+export function handleDownload(ctx: RecordingContext, value: unknown): void {
   const s = ctx.state;
   const sel = s.selection;
   const snapshot: ExportSnapshot = {
@@ -144,7 +144,7 @@ class ReadFailure extends Error {
   }
 }
 
-async function writeExport(ctx: ServerContext, job: FileJob): Promise<void> {
+async function writeExport(ctx: RecordingContext, job: FileJob): Promise<void> {
   const { kind, snapshot } = job;
   const [rangeFrom, rangeTo] = kind.frames(snapshot, job.rowCount);
   const from = Number.isFinite(rangeFrom) ? Math.max(0, Math.ceil(rangeFrom)) : 0;

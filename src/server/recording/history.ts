@@ -1,6 +1,6 @@
 import { packedZeros } from '../../layouts/packed.js';
 import type { Row } from './recording-store.js';
-import type { LoadedRows } from '../state.js';
+import type { LoadedRows } from './recording-state.js';
 import { typeFacts } from '../sensors/sensor-types.js';
 import { totalToN } from '../../layouts/calibration.js';
 import { frameStats, parseFrame, type FrameStats } from './frame-stats.js';

@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
-import type { ServerContext } from '../context.js';
+import type { RecordingContext } from './recording-context.js';
 import type { RecordingStore, Row } from './recording-store.js';
 import { textOf } from './sliced-json.js';
-import { emptyRows, type LoadedRows, type PlaybackWork } from '../state.js';
+import { emptyRows, type LoadedRows, type PlaybackWork } from './recording-state.js';
 import { blank, hasRole, isCar, typeFacts } from '../sensors/sensor-types.js';
 import { cellLimitOf, dedupli, HISTORY_LIMIT, loadedSeries, normalizeFiniteFrame, parseFrame } from './history.js';
 import { handL, handR } from '../../layouts/hand-layouts.js';
@@ -30,7 +30,7 @@ const FIRST_ID = Number.MIN_SAFE_INTEGER;
 
 type Message = Record<string, unknown>;
 
-export function stopPlaybackTimer(ctx: ServerContext): void {
+export function stopPlaybackTimer(ctx: RecordingContext): void {
   const pb = ctx.state.playback;
   if (pb.timer !== undefined) ctx.timers.clearInterval(pb.timer);
   pb.timer = undefined;
@@ -38,7 +38,7 @@ export function stopPlaybackTimer(ctx: ServerContext): void {
 }
 
 /** Playback reset of a sensor-type switch; a load still reading the old files is dropped. */
-export function resetPlayback(ctx: ServerContext): void {
+export function resetPlayback(ctx: RecordingContext): void {
   stopPlaybackTimer(ctx);
   const pb = ctx.state.playback;
   pb.loadGeneration += 1;
@@ -69,7 +69,7 @@ function touchesPlayback(message: Record<string, unknown>, endpoint: 'control' |
  * keep their order. A load asked while another load runs supersedes it: the earlier one is
  * dropped, and what waited is handled before the new load starts.
  */
-export function admitControlMessage(ctx: ServerContext, message: Record<string, unknown>, endpoint: 'control' | 'back', run: () => void): void {
+export function admitControlMessage(ctx: RecordingContext, message: Record<string, unknown>, endpoint: 'control' | 'back', run: () => void): void {
   const pb = ctx.state.playback;
   if (!pb.work || (pb.deferred.length === 0 && !touchesPlayback(message, endpoint))) return run();
   pb.deferred.push(run);
@@ -86,7 +86,7 @@ export function admitControlMessage(ctx: ServerContext, message: Record<string, 
  * loop, the first one on the deferred queue (after the handler that asked, before further
  * input). The generator yields wherever it may pause.
  */
-export function startWork(ctx: ServerContext, kind: PlaybackWork['kind'], body: Generator<void, void, void>): void {
+export function startWork(ctx: RecordingContext, kind: PlaybackWork['kind'], body: Generator<void, void, void>): void {
   const pb = ctx.state.playback;
   // work already running is dropped (its slices see that it is no longer current); what waits
   // for it goes on waiting, for this work
@@ -115,7 +115,7 @@ export function startWork(ctx: ServerContext, kind: PlaybackWork['kind'], body: 
 }
 
 /** Ends the work and handles what waited for it, until one of them starts work again. */
-function endWork(ctx: ServerContext, work: PlaybackWork): void {
+function endWork(ctx: RecordingContext, work: PlaybackWork): void {
   const pb = ctx.state.playback;
   if (pb.work !== work) return;
   pb.work = undefined;
@@ -135,7 +135,7 @@ function endWork(ctx: ServerContext, work: PlaybackWork): void {
 
 // ---------------------------------------------------------------- history list
 
-function readLabels(ctx: ServerContext, store: RecordingStore, failure: string): Array<{ date: unknown }> | undefined {
+function readLabels(ctx: RecordingContext, store: RecordingStore, failure: string): Array<{ date: unknown }> | undefined {
   try {
     return store.listLabels(0, HISTORY_LIMIT);
   } catch (e) {
@@ -145,7 +145,7 @@ function readLabels(ctx: ServerContext, store: RecordingStore, failure: string):
 }
 
 /** `local` true: reads the label lists and sends the history list (and the early lists). */
-export function requestHistoryList(ctx: ServerContext): void {
+export function requestHistoryList(ctx: RecordingContext): void {
   const s = ctx.state;
   s.localMode = true;
   const type = s.sensorType;
@@ -217,7 +217,7 @@ function listItems(list: readonly unknown[]): string {
 }
 
 /** `getTime`: enters local mode and loads the recording with this label. */
-export function handleGetTime(ctx: ServerContext, value: unknown): void {
+export function handleGetTime(ctx: RecordingContext, value: unknown): void {
   const s = ctx.state;
   const pb = s.playback;
   s.localMode = true;
@@ -243,7 +243,7 @@ export function handleGetTime(ctx: ServerContext, value: unknown): void {
 }
 
 function* loadRecording(
-  ctx: ServerContext,
+  ctx: RecordingContext,
   generation: number,
   label: unknown,
   type: string,
@@ -329,7 +329,7 @@ function* loadRecording(
   ctx.broadcast({ headData: blank(100) });
 }
 
-function setLoaded(ctx: ServerContext, count: number, times: unknown[]): void {
+function setLoaded(ctx: RecordingContext, count: number, times: unknown[]): void {
   const pb = ctx.state.playback;
   pb.frameCount = count;
   pb.frameTimes = times;
@@ -344,7 +344,7 @@ function setLoaded(ctx: ServerContext, count: number, times: unknown[]): void {
  * frames, and for a frame whose row is gone from the file (deleted since the load), which is
  * then left out of the messages like a frame past the end.
  */
-export function rowAt(ctx: ServerContext, rows: LoadedRows, index: number): Row | undefined {
+export function rowAt(ctx: RecordingContext, rows: LoadedRows, index: number): Row | undefined {
   if (!Number.isInteger(index) || index < 0 || index >= rows.ids.length || !rows.store) return undefined;
   let row: Row | undefined;
   try {
@@ -377,7 +377,7 @@ function put(message: Message, key: string, row: Row | undefined, member: 'data'
 }
 
 /** Hand rows: 260+ numbers are cells and quaternion; shorter ones the hand vector and quaternion. */
-function decodeHand(message: Message, key: string, row: Row | undefined, side: 'L' | 'R', ctx: ServerContext): void {
+function decodeHand(message: Message, key: string, row: Row | undefined, side: 'L' | 'R', ctx: RecordingContext): void {
   const nums = numbersOf(row);
   if (nums.length >= 260) {
     const cells = normalizeFiniteFrame(nums.slice(0, 256));
@@ -418,7 +418,7 @@ function decodeRobot(message: Message, key: string, row: Row | undefined): void 
 }
 
 /** `value`: sets the position and sends the frames there (only called in local mode). */
-export function handleValue(ctx: ServerContext, value: unknown): void {
+export function handleValue(ctx: RecordingContext, value: unknown): void {
   const v = indexOf(value);
   if (v === undefined) return;
   const s = ctx.state;
@@ -462,7 +462,7 @@ export function handleValue(ctx: ServerContext, value: unknown): void {
 }
 
 /** One tick of a replay started by `play`: stops after the selected range's end. */
-export function fullStep(ctx: ServerContext): void {
+export function fullStep(ctx: RecordingContext): void {
   const s = ctx.state;
   const pb = s.playback;
   if (pb.position > pb.range[1]) return stopPlaybackTimer(ctx);
@@ -501,7 +501,7 @@ export function fullStep(ctx: ServerContext): void {
 }
 
 /** One tick of a replay restarted by `speed`: forwards the stored texts, with no range test. */
-export function basicStep(ctx: ServerContext): void {
+export function basicStep(ctx: RecordingContext): void {
   const s = ctx.state;
   const pb = s.playback;
   const n = ++pb.position;
@@ -525,7 +525,7 @@ export function basicStep(ctx: ServerContext): void {
   ctx.broadcast(seatMsg);
 }
 
-function startTimer(ctx: ServerContext, step: (ctx: ServerContext) => void): void {
+function startTimer(ctx: RecordingContext, step: (ctx: RecordingContext) => void): void {
   const pb = ctx.state.playback;
   if (pb.timer !== undefined) ctx.timers.clearInterval(pb.timer);
   pb.timer = ctx.timers.setInterval(() => {
@@ -546,7 +546,7 @@ export function tickPeriod(factor: unknown): number {
 }
 
 /** `speed`: sets the tick period; a running replay restarts with the basic step. */
-export function handleSpeed(ctx: ServerContext, value: unknown): void {
+export function handleSpeed(ctx: RecordingContext, value: unknown): void {
   const pb = ctx.state.playback;
   pb.interval = tickPeriod(value);
   if (pb.running) startTimer(ctx, basicStep);
@@ -554,7 +554,7 @@ export function handleSpeed(ctx: ServerContext, value: unknown): void {
 }
 
 /** `play`: truthy starts (or restarts) replay with the full step, falsy stops it. */
-export function handlePlay(ctx: ServerContext, value: unknown): void {
+export function handlePlay(ctx: RecordingContext, value: unknown): void {
   const pb = ctx.state.playback;
   pb.running = Boolean(value);
   if (pb.running) startTimer(ctx, fullStep);
@@ -562,7 +562,7 @@ export function handlePlay(ctx: ServerContext, value: unknown): void {
 }
 
 /** `index`: moves the position; the next tick continues from there. */
-export function handleIndex(ctx: ServerContext, value: unknown): void {
+export function handleIndex(ctx: RecordingContext, value: unknown): void {
   const i = indexOf(value);
   if (i !== undefined) ctx.state.playback.position = i;
 }
@@ -574,7 +574,7 @@ export function handleIndex(ctx: ServerContext, value: unknown): void {
  * DELETE_BATCH_MS, and confirms each database once its rows are gone. Rows recorded under the
  * label after the request stay.
  */
-export function handleDelete(ctx: ServerContext, value: unknown): void {
+export function handleDelete(ctx: RecordingContext, value: unknown): void {
   const s = ctx.state;
   const type = s.sensorType;
   const targets: Array<[string, RecordingStore | undefined]> = [['seat', s.dbs.db]];
@@ -594,7 +594,7 @@ export function handleDelete(ctx: ServerContext, value: unknown): void {
   startWork(ctx, 'delete', deleteRecording(ctx, value, jobs, failed));
 }
 
-function* deleteRecording(ctx: ServerContext, label: unknown, jobs: Array<[string, RecordingStore, number]>, failed: Map<string, string>): Generator<void, void, void> {
+function* deleteRecording(ctx: RecordingContext, label: unknown, jobs: Array<[string, RecordingStore, number]>, failed: Map<string, string>): Generator<void, void, void> {
   for (const [role, db, upTo] of jobs) {
     if (failed.has(role)) {
       ctx.log.error(`[History] ${role} delete failed:`, failed.get(role));

@@ -1,5 +1,5 @@
-import type { ServerContext } from '../context.js';
-import { recordingLabel } from '../acquisition/sampler.js';
+import type { RecordingContext } from './recording-context.js';
+import { recordingLabel } from './recording-state.js';
 
 // The recording status of the station, for pages. A page that connects (or reloads) while a
 // recording runs must show it at once and be able to stop it; the greeting and the other
@@ -18,10 +18,10 @@ export interface RecordingStatus {
   elapsed: number | null;
 }
 
-export function recordingStatus(ctx: ServerContext): RecordingStatus {
+export function recordingStatus(ctx: RecordingContext): RecordingStatus {
   const s = ctx.state;
   if (!s.recording) return { on: false, label: null, since: null, elapsed: null };
-  const label = recordingLabel(ctx);
+  const label = recordingLabel(s);
   const since = s.recordingSince ?? null;
   return {
     on: true,
@@ -36,14 +36,14 @@ function statusKey(status: RecordingStatus): string {
   return status.on ? JSON.stringify([status.label, status.since]) : 'off';
 }
 
-function announce(ctx: ServerContext): void {
+function announce(ctx: RecordingContext): void {
   const status = recordingStatus(ctx);
   ctx.state.recordingAnnounced = statusKey(status);
   ctx.broadcast({ recording: status });
 }
 
 /** A page's request (`recordingStatus`): the status goes out now, and after every change from now on. */
-export function requestRecordingStatus(ctx: ServerContext): void {
+export function requestRecordingStatus(ctx: RecordingContext): void {
   announce(ctx);
 }
 
@@ -51,7 +51,7 @@ export function requestRecordingStatus(ctx: ServerContext): void {
  * After each control message: once a page has asked, every page hears a recording started,
  * relabelled or stopped, whichever page did it.
  */
-export function announceRecordingChange(ctx: ServerContext): void {
+export function announceRecordingChange(ctx: RecordingContext): void {
   const last = ctx.state.recordingAnnounced;
   if (last !== undefined && statusKey(recordingStatus(ctx)) !== last) announce(ctx);
 }

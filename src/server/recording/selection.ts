@@ -1,6 +1,6 @@
-import type { ServerContext } from '../context.js';
+import type { RecordingContext } from './recording-context.js';
 import type { Row } from './recording-store.js';
-import type { LoadedRows } from '../state.js';
+import type { LoadedRows } from './recording-state.js';
 import { jsonInPieces } from './sliced-json.js';
 import { loadedSeries, normalizeFiniteFrame, parseFrame } from './history.js';
 import { rowAt, startWork } from './playback.js';
@@ -114,7 +114,7 @@ function rectangleOfRow(row: Row | undefined, rect: [number, number, number, num
  * label and id range and matching them to the loaded ids. A frame whose row is gone from the
  * file counts as empty (and is logged once); rows that are not among the loaded ones are skipped.
  */
-function* selectOver(ctx: ServerContext, rows: LoadedRows, rect: [number, number, number, number], factor: number | undefined, done: (press: number[], area: number[]) => Generator<void, void, void>): Generator<void, void, void> {
+function* selectOver(ctx: RecordingContext, rows: LoadedRows, rect: [number, number, number, number], factor: number | undefined, done: (press: number[], area: number[]) => Generator<void, void, void>): Generator<void, void, void> {
   const press: number[] = [];
   const area: number[] = [];
   const add = (row: Row | undefined): void => {
@@ -162,7 +162,7 @@ function* selectOver(ctx: ServerContext, rows: LoadedRows, rect: [number, number
  * ends: rows a..b-1 and columns c..d-1 for "smallBed", rows c..d-1 and columns a..b-1 for
  * every other type. A rectangle reaching past the 32 columns or outside the frame counts only its part inside.
  */
-export function handleSitIndex(ctx: ServerContext, value: unknown): void {
+export function handleSitIndex(ctx: RecordingContext, value: unknown): void {
   const v = numbersOf(value, 4);
   if (!v) {
     ctx.log.warn('[Server] sitIndex ignored: expected four numbers', value);
@@ -185,7 +185,7 @@ export function handleSitIndex(ctx: ServerContext, value: unknown): void {
  * to the matrix): c and d count from the right-hand edge of the stored frame. Without back rows
  * nothing happens and an earlier back selection stays in force.
  */
-export function handleBackIndex(ctx: ServerContext, value: unknown): void {
+export function handleBackIndex(ctx: RecordingContext, value: unknown): void {
   const s = ctx.state;
   if (s.playback.back.ids.length === 0) return;
   const v = numbersOf(value, 4);
@@ -208,7 +208,7 @@ export function handleBackIndex(ctx: ServerContext, value: unknown): void {
  * `indexArr` [start, end]: the export range becomes [start, end), the totals and areas of those
  * frames go out, and the selected range becomes [start, end].
  */
-export function handleIndexArr(ctx: ServerContext, value: unknown): void {
+export function handleIndexArr(ctx: RecordingContext, value: unknown): void {
   const v = numbersOf(value, 2);
   if (!v) {
     ctx.log.warn('[Server] indexArr ignored: expected a pair of frame indices', value);
@@ -224,7 +224,7 @@ export function handleIndexArr(ctx: ServerContext, value: unknown): void {
 }
 
 /** B − A cell by cell over A's length; undefined when either frame is not loaded. */
-function difference(ctx: ServerContext, rows: LoadedRows, from: number, to: number): number[] | undefined {
+function difference(ctx: RecordingContext, rows: LoadedRows, from: number, to: number): number[] | undefined {
   const a = rowAt(ctx, rows, from);
   const b = a && rowAt(ctx, rows, to);
   if (!a || !b) return undefined;
@@ -238,7 +238,7 @@ function difference(ctx: ServerContext, rows: LoadedRows, from: number, to: numb
  * back first, under the live member names. A port whose frames at those positions are not
  * loaded sends nothing.
  */
-export function handleVariety(ctx: ServerContext, _value: unknown): void {
+export function handleVariety(ctx: RecordingContext, _value: unknown): void {
   const pb = ctx.state.playback;
   const [from, to] = pb.range;
   const back = difference(ctx, pb.back, from, to);

@@ -6,7 +6,7 @@
  * text entry by exact equality and a `{ contains }` entry when the id contains that text. The last
  * row of every table is the default (`types: DEFAULT`). The tables are the documentation.
  */
-import type { Frame } from '../state.js';
+import type { Frame } from '../../layouts/matrix.js';
 import { DEFAULT, typeMatches, type TypeMatch } from './sensor-types.js';
 import { leftEye, rightEye, rowMirror32, sampleMap } from '../../layouts/views.js';
 import { bed4096, kxbed, matColLine, nuvraReal1, rect, short, smallBed1, smallM1 } from '../../layouts/bed-layouts.js';

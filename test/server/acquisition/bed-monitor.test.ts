@@ -8,9 +8,9 @@ import { kxbed } from '../../../src/layouts/bed-layouts.js';
 import { kxbedOppo } from '../../../src/layouts/kxbed-oppo.js';
 import { createWorkerBridge, type WorkerBridge } from '../../../src/worker/worker-bridge.js';
 import type { WorkerApi } from '../../../src/worker/worker-bridge.js';
-import type { SerialPortLike } from '../../../src/server/state.js';
+import type { SerialPortLike } from '../../../src/server/acquisition/acquisition-state.js';
 import type { AcquisitionServerOptions } from '../../../src/server/acquisition-server.js';
-import type { ServerContext } from '../../../src/server/context.js';
+import type { BedVerdictSite } from '../../../src/server/acquisition/acquisition-context.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'worker', 'fixtures');
 
@@ -132,7 +132,7 @@ describe('bed monitor', () => {
 
   it('hands each sent verdict, with its server, to onBedVerdict; one that throws is logged and the next verdicts still go out', async () => {
     const worker = scriptedWorker([{ data: { rate: 3, stateInBbed: 1 } }, { data: { rate: -1 } }, { data: { rate: 4, stateInBbed: 1 } }]);
-    const handed: Array<{ ctx: ServerContext; rate: Record<string, unknown> }> = [];
+    const handed: Array<{ ctx: BedVerdictSite; rate: Record<string, unknown> }> = [];
     const { ts, client } = await bedServer(worker, undefined, {
       onBedVerdict(ctx, rate) {
         handed.push({ ctx, rate });

@@ -6,7 +6,7 @@ import { RecordingStore } from '../../../src/server/recording/recording-store.js
 import {
   dedupli, frameStats, getHistorySeries, loadedSeries, normalizeFiniteFrame, timeStampToDate,
 } from '../../../src/server/recording/history.js';
-import { emptyRows } from '../../../src/server/state.js';
+import { emptyRows } from '../../../src/server/recording/recording-state.js';
 import { HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN } from '../../../src/server/recording/recording-store.js';
 import { tempDir } from '../../helpers/server.js';
 

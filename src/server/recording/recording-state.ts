@@ -1,0 +1,145 @@
+import type { DatabaseSet } from './database.js';
+import type { RecordingStore } from './recording-store.js';
+
+// What the recording wing keeps: the open files of the current type, the recording switch and
+// label, the loaded recording and its replay, the region selections and the queues of exports and
+// summaries.
+
+/**
+ * One role's part of a loaded recording: only what is small per frame. The frame texts stay in
+ * the file and are read by id when a step, jump, selection or comparison needs them.
+ */
+export interface LoadedRows {
+  /** The file the rows are read from. */
+  store: RecordingStore | undefined;
+  label: unknown;
+  /** Row ids in increasing order; frame i is row ids[i]. */
+  ids: number[];
+  /** The rows' timestamps as stored. */
+  times: unknown[];
+  /** Per-frame total and area (cells above 10) of the counted cells, 0 for a text that is no array. */
+  sums: number[];
+  areas: number[];
+  /** Frames whose stored text is not an array of numbers. */
+  unframed: Set<number>;
+  /** Whether a frame found gone from the file was reported; once per loaded recording. */
+  warnedGone: boolean;
+}
+
+export function emptyRows(): LoadedRows {
+  return { store: undefined, label: undefined, ids: [], times: [], sums: [], areas: [], unframed: new Set(), warnedGone: false };
+}
+
+/** A long piece of playback work (a load, a region selection, a delete) running in slices. */
+export interface PlaybackWork {
+  kind: 'load' | 'selection' | 'delete';
+}
+
+export interface PlaybackState {
+  running: boolean;
+  position: number;
+  /** Tick period in milliseconds. */
+  interval: number;
+  timer: ReturnType<typeof setInterval> | undefined;
+  /** Loaded recording per role. */
+  seat: LoadedRows;
+  back: LoadedRows;
+  head: LoadedRows;
+  /** Remembered label rows of the loaded seat and back recordings. */
+  seatLabelRows: Array<{ date: unknown }>;
+  backLabelRows: Array<{ date: unknown }>;
+  /** Selected range [start, end]. */
+  range: [number, number];
+  /** Export range, set with the selected range. */
+  exportRange: [number, number] | undefined;
+  /** Label of the loaded recording. */
+  label: unknown;
+  /** Frame count of the loaded recording; undefined until a load completes. */
+  frameCount: number | undefined;
+  /** Timestamps of the loaded frames (the seat rows', or the head rows' for "quarn"). */
+  frameTimes: unknown[] | undefined;
+  /** Bumped by every load and reset; a load that finds it changed drops its rows. */
+  loadGeneration: number;
+  /** The work running now; control messages that touch playback wait for it in `deferred`. */
+  work: PlaybackWork | undefined;
+  /** Handlers of control messages that arrived during the work, in arrival order. */
+  deferred: Array<() => void>;
+}
+
+export interface SelectionState {
+  sitPressSelect: number[];
+  sitAreaSelect: number[];
+  backPressSelect: number[];
+  backAreaSelect: number[];
+}
+
+export interface RecordingState {
+  dbs: DatabaseSet;
+  /** Local mode: the front end browses recordings, so live frames are recorded but not broadcast. */
+  localMode: boolean;
+  /** The recording switch, set by the `flag` key. */
+  recording: boolean;
+  /** Recording label; undefined until `time` or `colName` sets it. */
+  recordingLabel: unknown;
+  /** Label used while no `time`/`colName` has set one: the moment the switch went on. */
+  fallbackLabel: string | undefined;
+  /** When the recording switch last went on; undefined while it is off. */
+  recordingSince: number | undefined;
+  /** The recording status last sent to pages; undefined until a page asks for it. */
+  recordingAnnounced: string | undefined;
+  playback: PlaybackState;
+  selection: SelectionState;
+  /** Frames handed to export's settling correction over the server's lifetime. */
+  exportFrameCounter: number;
+  /** The end of the export chain: exports run one after the other, so the settling counter sees frames in order. */
+  exportQueue: Promise<void>;
+  /** The end of the chain of recording summaries for pages (`historyStats`), answered in the order asked. */
+  summaryQueue: Promise<void>;
+}
+
+export function createPlaybackState(): PlaybackState {
+  return {
+    running: false,
+    position: 0,
+    interval: 1000 / 12,
+    timer: undefined,
+    seat: emptyRows(),
+    back: emptyRows(),
+    head: emptyRows(),
+    seatLabelRows: [],
+    backLabelRows: [],
+    range: [0, 0],
+    exportRange: undefined,
+    label: undefined,
+    frameCount: undefined,
+    frameTimes: undefined,
+    loadGeneration: 0,
+    work: undefined,
+    deferred: [],
+  };
+}
+
+export function createRecordingState(dbs: DatabaseSet): RecordingState {
+  return {
+    dbs,
+    localMode: false,
+    recording: false,
+    recordingLabel: undefined,
+    fallbackLabel: undefined,
+    recordingSince: undefined,
+    recordingAnnounced: undefined,
+    playback: createPlaybackState(),
+    selection: { sitPressSelect: [], sitAreaSelect: [], backPressSelect: [], backAreaSelect: [] },
+    exportFrameCounter: 0,
+    exportQueue: Promise.resolve(),
+    summaryQueue: Promise.resolve(),
+  };
+}
+
+/** The label of rows built now: the last `time`/`colName`, else the moment recording began. */
+export function recordingLabel(state: Pick<RecordingState, 'recordingLabel' | 'fallbackLabel'>): unknown {
+  const label = state.recordingLabel === undefined ? state.fallbackLabel : state.recordingLabel;
+  // SQLite binds only text, numbers and null; other JSON values are filed under their text
+  if (label === undefined || label === null || typeof label === 'string' || typeof label === 'number') return label;
+  return JSON.stringify(label);
+}
