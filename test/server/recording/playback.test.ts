@@ -1,6 +1,7 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer, TestClient, sleep, type TestServer } from '../../helpers/server.js';
+import { eventually, startTestServer, TestClient, sleep, type TestServer } from '../../helpers/server.js';
+import { insertRows, writeRows, type MatrixRow } from '../../helpers/recordings.js';
 import { realTimers, type Timers } from '../../../src/common/timers.js';
 import type { RecordingStore, Row } from '../../../src/server/recording/recording-store.js';
 import { handleGetTime, resetPlayback, tickPeriod } from '../../../src/server/recording/playback.js';
@@ -40,26 +41,17 @@ async function rig(type: string): Promise<Rig> {
     ts, client, periods,
     async send(message) {
       const before = client.messages.length;
-      // messages are handled in order: the rescan's port list comes back after this one is done
-      const rescan = async (): Promise<void> => {
-        const from = client.messages.length;
-        client.send({ serialReset: true });
-        await client.waitForKey('port', undefined, from);
-      };
-      client.send(message);
-      await rescan();
+      await client.handled(message);
       // playback work the message started (a load) goes on in slices, and a rescan does not wait
       // for it; once it is done, a second rescan's answer follows everything it sent
       if (ts.server.state.playback.work) {
-        await until(() => !ts.server.state.playback.work);
-        await rescan();
+        await eventually(() => !ts.server.state.playback.work, 'the playback work ends');
+        await client.handled();
       }
       return client.messages.slice(before).filter((m) => !('port' in m));
     },
     seed(role, label, frames, t0 = 1_000) {
-      const db = ts.server.state.dbs[role] as RecordingStore;
-      const ins = db.raw().prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
-      db.raw().transaction(() => frames.forEach((f, i) => ins.run(typeof f === 'string' ? f : JSON.stringify(f), t0 + i, label)))();
+      insertRows(ts.server.state.dbs[role] as RecordingStore, label, frames, t0, 1);
     },
   };
   rigs.push(r);
@@ -68,13 +60,6 @@ async function rig(type: string): Promise<Rig> {
 }
 
 const pb = (r: Rig) => r.ts.server.state.playback;
-const until = async (cond: () => boolean, ms = 20_000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(5);
-  }
-};
 const zeros = (n: number) => new Array<number>(n).fill(0);
 const seq = <T>(n: number, f: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => f(i));
 
@@ -92,11 +77,9 @@ test('replay of 5 frames from position 0 sends frames 1 to 4 and stops; frame 0 
   assert.equal(pb(r).timer, undefined);
   const from = r.client.messages.length;
   await r.send({ play: true });
-  await until(() => !pb(r).running);
+  await eventually(() => !pb(r).running, 'the replay ends');
   // the replay's last messages are on their way: a rescan's port list comes after them
-  const sent = r.client.messages.length;
-  r.client.send({ serialReset: true });
-  await r.client.waitForKey('port', undefined, sent);
+  await r.client.handled();
   const steps = r.client.messages.slice(from).filter((m) => 'index' in m);
   assert.deepEqual(steps, [1, 2, 3, 4].flatMap((n) => [
     { index: n, sitFlag: true },
@@ -116,7 +99,7 @@ test('a label without rows loads as an empty recording; a step past the rows sen
   assert.deepEqual([pb(r).range, pb(r).exportRange, pb(r).frameCount], [[0, 0], [0, 0], 0]);
   const from = r.client.messages.length;
   await r.send({ speed: 8, play: true });
-  await until(() => !pb(r).running);
+  await eventually(() => !pb(r).running, 'the replay ends');
   assert.deepEqual(r.client.messages.slice(from).filter((m) => 'index' in m), [{ index: 1, sitFlag: false }, { index: 1, backFlag: false }]);
 });
 
@@ -127,7 +110,7 @@ test('speed 2 during replay: 41 ms ticks of stored texts that run past the range
   r.seed('db1', 'h', seq(3, row));
   await r.send({ getTime: 'h' });
   await r.send({ speed: 16, play: true }); // the full step decodes hand rows
-  await until(() => !pb(r).running);
+  await eventually(() => !pb(r).running, 'the replay ends');
   const decoded = r.client.messages.find((m) => m.index === 1 && 'sitData' in m)!;
   assert.ok(Array.isArray(decoded.sitData), 'full step sends decoded cells');
   // a full-step replay far from its range end, so it is surely still running when speed arrives
@@ -136,10 +119,10 @@ test('speed 2 during replay: 41 ms ticks of stored texts that run past the range
   await r.send({ speed: 2, index: 0 });
   assert.equal(r.periods.at(-1), 41);
   const from = r.client.messages.length;
-  await until(() => pb(r).position >= 5);
+  await eventually(() => pb(r).position >= 5, 'the replay reaches frame 5');
   await r.send({ local: false }); // leaves the replay running
   const mark = pb(r).position;
-  await until(() => pb(r).position > mark);
+  await eventually(() => pb(r).position > mark, 'the replay moves on');
   await r.send({ history: false });
   assert.equal(pb(r).timer, undefined);
   const stopped = pb(r).position;
@@ -192,7 +175,7 @@ test('robot replay sends the cells and quaternion of long rows and 256 finite ce
   r.seed('db', 'rb', [[0], [...seq(256, (i) => i), 9, 8, 7, 6], '[1,"x",2]']);
   await r.send({ getTime: 'rb' });
   await r.send({ speed: 12, play: true });
-  await until(() => !pb(r).running);
+  await eventually(() => !pb(r).running, 'the replay ends');
   const seat = r.client.messages.filter((m) => 'sitData' in m && 'index' in m && !('length' in m));
   assert.deepEqual(seat.map((m) => [m.index, (m.sitData as number[]).length, m.rotate]), [[1, 256, [9, 8, 7, 6]], [2, 256, undefined]]);
   assert.deepEqual((seat[1]!.sitData as number[]).slice(0, 4), [1, 0, 2, 0]);
@@ -217,7 +200,7 @@ test('quarn: summary then head notice, head-based frame count; jumps send head, 
     { backData: '[6]', time: 201, sitFlag: true },
   ]);
   await r.send({ index: -1, speed: 12, play: true });
-  await until(() => !pb(r).running);
+  await eventually(() => !pb(r).running, 'the replay ends');
   const step = r.client.messages.filter((m) => m.index === 0 && !('length' in m));
   assert.deepEqual(step, [
     { index: 0, backData: '[5]', sitFlag: true },
@@ -265,8 +248,7 @@ test('history list: the three labels of the example, and at most 500 labels from
   assert.deepEqual((list!.timeArr as Msg[]).map((e) => e.info), ['walk 1700000500000', '1700000000000']);
 
   const db = r.ts.server.state.dbs.db!;
-  const ins = db.raw().prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
-  db.raw().transaction(() => { for (let i = 0; i < 600; i++) ins.run('[0]', 10_000 + i, `run ${i}`); })();
+  writeRows(db, seq(600, (i): MatrixRow => ['[0]', 10_000 + i, `run ${i}`]));
   const [big] = await r.send({ local: true });
   const entries = big!.timeArr as Msg[];
   assert.equal(entries.length, 500);
@@ -312,13 +294,7 @@ test('long recordings load in slices, in id order, and a type switch during the 
   const r = await rig('smallBed');
   const n = 20_007;
   const db = r.ts.server.state.dbs.db!;
-  const ins = db.raw().prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
-  db.raw().transaction(() => {
-    for (let i = 0; i < n; i++) {
-      ins.run(`[${i}]`, i, 'long');
-      if (i % 3 === 0) ins.run('[0]', i, 'other');
-    }
-  })();
+  writeRows(db, seq(n, (i): MatrixRow[] => (i % 3 === 0 ? [[`[${i}]`, i, 'long'], ['[0]', i, 'other']] : [[`[${i}]`, i, 'long']])).flat());
   const ctx = r.ts.server.context;
   const from = r.client.messages.length;
   handleGetTime(ctx, 'long');
@@ -353,7 +329,7 @@ test('a sensor-type switch during replay stops it and empties the loaded rows, k
   await r.send({ local: true });
   await r.send({ getTime: 'c 1', speed: 1 });
   await r.send({ play: true });
-  await until(() => pb(r).position >= 1);
+  await eventually(() => pb(r).position >= 1, 'the replay starts');
   assert.equal(pb(r).running, true);
   await r.send({ file: 'car' });
   const p = pb(r);
