@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../helpers/server.js';
+import { eventually, startTestServer, type TestServer } from '../helpers/server.js';
 import { listenStatic, type RunningStaticServer } from '../../src/shell/static-server.js';
 import { launchBrowser, openPage, screenshot } from './browser.js';
 
@@ -49,7 +49,7 @@ describe('recording status through the page', () => {
     const first = await open();
     await first.fill('#rec-label', 'driver 1 test');
     await first.click('#rec-start');
-    await waitUntil(() => ts.server.state.recording === true);
+    await eventually(() => ts.server.state.recording === true, 'the station records');
     const label = String(ts.server.state.recordingLabel);
     assert.match(label, /^driver_1_test \d+$/);
 
@@ -71,7 +71,7 @@ describe('recording status through the page', () => {
 
     // stopped from the second page: the station stops, and the first page follows
     await second.click('#rec-stop');
-    await waitUntil(() => ts.server.state.recording === false);
+    await eventually(() => ts.server.state.recording === false, 'the station stops recording');
     await first.waitForSelector('#rec-pill', { state: 'hidden' });
     const stopped = await shows(first);
     assert.equal(stopped.stop, false);
@@ -81,11 +81,3 @@ describe('recording status through the page', () => {
     assert.deepEqual(pageErrors, []);
   });
 });
-
-async function waitUntil(ok: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../helpers/server.js';
+import { eventually, startTestServer, type TestServer } from '../helpers/server.js';
 import { listenStatic } from '../../src/shell/static-server.js';
 import { launchBrowser, openPage, screenshot } from './browser.js';
 
@@ -53,7 +53,7 @@ describe('viewer page against a real server', () => {
   test('choosing a sensor type switches the server', async () => {
     await page.fill('#type-input', 'car');
     await page.click('#type-apply');
-    await waitUntil(() => ts.server.state.sensorType === 'car');
+    await eventually(() => ts.server.state.sensorType === 'car', 'the station takes the type car');
     // the station's answer reaches the page a moment after the switch
     await page.waitForFunction(() => document.querySelector('#type-current')!.textContent === 'car');
   });
@@ -124,11 +124,3 @@ describe('viewer page against a real server', () => {
     assert.deepEqual(errors, []);
   });
 });
-
-async function waitUntil(ok: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../src/shell/app-paths.js';
-import { tempDir } from '../helpers/server.js';
+import { eventually, tempDir } from '../helpers/server.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dirs: string[] = [];
@@ -67,14 +67,6 @@ const CLEANUP = ['[Main] Application is quitting, cleaning up...', '[Main] Closi
 function assertCleanupInOrder(out: string): void {
   const order = CLEANUP.map((line) => out.indexOf(line));
   assert.ok(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1])), `cleanup order ${JSON.stringify(order)}:\n${out}`);
-}
-
-async function waitFor(ok: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** The control port the front-end server announces must be the one the station listens on. */
@@ -147,7 +139,7 @@ describe('start command', () => {
     let checked = false;
     const r = await startAndSignal([], 'SIGTERM', {
       whileServed: async (url, out) => {
-        await waitFor(() => out().includes('listening: control'));
+        await eventually(() => out().includes('listening: control'), 'the station listens', 10_000);
         await assertAnnouncesItsStation(url, out);
         checked = true;
       },

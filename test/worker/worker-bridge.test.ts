@@ -13,7 +13,7 @@ import {
   type WorkerBridge,
   type WorkerBridgeOptions,
 } from '../../src/worker/worker-bridge.js';
-import { sleep, tempDir } from '../helpers/server.js';
+import { eventually, sleep, tempDir } from '../helpers/server.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -51,14 +51,6 @@ function harness(fixture: string | undefined, extra: WorkerBridgeOptions = {}): 
   return { bridge, out, err, delays, starts: () => out.filter((l) => l.startsWith('[PY] start:')).length };
 }
 
-async function until(test: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await sleep(10);
-  }
-}
-
 /** The request lines a fixture logged to its stderr, parsed. */
 const received = (h: Harness): Array<{ id: number; fn: string; args?: unknown }> =>
   h.err
@@ -81,7 +73,7 @@ describe('worker bridge with misbehaving workers', () => {
     const h = harness('echo.py');
     const data = await h.bridge.callPy('getData', { data: [1, 2] });
     assert.deepEqual(data, { fn: 'getData', args: { data: [1, 2] } });
-    await until(() => received(h).length >= 2 && h.out.includes('[PY] ready'));
+    await eventually(() => received(h).length >= 2 && h.out.includes('[PY] ready'), 'the worker is ready and has two requests');
     assert.deepEqual(received(h).slice(0, 2), [
       { id: 1, fn: 'ping', args: {} },
       { id: 2, fn: 'getData', args: { data: [1, 2] } },
@@ -140,7 +132,7 @@ describe('worker bridge with misbehaving workers', () => {
     await h.bridge.callPy('ping', {});
     // the answer comes 300 ms late, so a call that completed would not reject at all
     assert.equal(await rejection(h.bridge.callPy('getData', {}, { timeoutMs: 50 })), 'Timeout 50ms');
-    await until(() => received(h).some((r) => r.fn === '_cancel'));
+    await eventually(() => received(h).some((r) => r.fn === '_cancel'), 'the worker receives the cancel');
     const cancel = received(h).find((r) => r.fn === '_cancel')!;
     const timedOut = received(h).find((r) => r.fn === 'getData')!;
     assert.deepEqual(cancel, { id: timedOut.id, fn: '_cancel' });
@@ -153,7 +145,7 @@ describe('worker bridge with misbehaving workers', () => {
   it('fails open calls when the worker is killed, restarts it 500 ms later, and continues the ids', async () => {
     const h = harness('silent.py');
     const calls = [h.bridge.callPy('getData', { n: 1 }), h.bridge.callPy('getData', { n: 2 })];
-    await until(() => received(h).length === 3);
+    await eventually(() => received(h).length === 3, 'the worker receives three requests');
     const pid = h.bridge.pid()!;
     const killedAt = Date.now();
     process.kill(pid, 'SIGKILL');
@@ -161,12 +153,12 @@ describe('worker bridge with misbehaving workers', () => {
     assert.ok(h.err.includes('[PY] worker EXIT code=null sig=SIGKILL'), h.err.join('\n'));
     assert.ok(h.err.includes('[PY] handshake failed: python worker exited (code=null sig=SIGKILL)'), h.err.join('\n'));
     assert.ok(h.err.some((l) => l.startsWith('[PY] stderr tail:\n') && l.includes('got {"id":3')), h.err.join('\n'));
-    await until(() => h.starts() === 2);
+    await eventually(() => h.starts() === 2, 'the worker is started again');
     assert.ok(Date.now() - killedAt >= 450, 'restarted too early');
     assert.ok(h.delays.includes(500), `delays ${h.delays}`);
     assert.notEqual(h.bridge.pid(), pid);
     const next = h.bridge.callPy('getData', { n: 3 }, 100).catch(() => {});
-    await until(() => received(h).length >= 5);
+    await eventually(() => received(h).length >= 5, 'the worker receives five requests');
     assert.deepEqual(received(h).slice(3, 5).map((r) => [r.id, r.fn]), [[4, 'ping'], [5, 'getData']]);
     await next;
     h.bridge.stopWorker();
@@ -177,7 +169,7 @@ describe('worker bridge with misbehaving workers', () => {
     assert.equal(await rejection(h.bridge.callPy('getData', {})), 'python worker exited (code=3 sig=null)');
     assert.ok(h.err.some((l) => l.startsWith('[PY] stderr tail:\n') && l.includes('fatal: boom')), h.err.join('\n'));
     assert.ok(h.err.includes('[PY:stderr] fatal: boom'), h.err.join('\n'));
-    await until(() => h.starts() === 2);
+    await eventually(() => h.starts() === 2, 'the worker is started again');
     h.bridge.stopWorker();
   });
 
@@ -195,7 +187,7 @@ describe('worker bridge with misbehaving workers', () => {
   it('does not restart after stopWorker; the next call starts a new worker', async () => {
     const h = harness('silent.py');
     const pending = h.bridge.callPy('getData', {});
-    await until(() => received(h).length === 2);
+    await eventually(() => received(h).length === 2, 'the worker receives two requests');
     h.bridge.stopWorker();
     assert.equal(h.bridge.pid(), undefined);
     assert.equal(await rejection(pending), 'python worker exited (code=null sig=SIGTERM)');
@@ -211,7 +203,7 @@ describe('worker bridge with misbehaving workers', () => {
     await h.bridge.callPy('getData', {});
     const pid = h.bridge.pid()!;
     h.bridge.stopWorker();
-    await until(() => h.err.includes('[PY] worker EXIT code=null sig=SIGKILL'));
+    await eventually(() => h.err.includes('[PY] worker EXIT code=null sig=SIGKILL'), 'the killed worker\'s exit is logged');
     assert.ok(h.delays.includes(3000), `delays ${h.delays}`);
     assert.throws(() => process.kill(pid, 0), 'the worker is gone');
     assert.equal(h.starts(), 1);
@@ -279,7 +271,7 @@ describe('worker bridge start failures', () => {
     // the pipes of a program that never started are closed at once, so the write is refused
     assert.match(await rejection(h.bridge.callPy('getData', {})), /^stdin write failed: |ENOENT/);
     assert.ok(h.err.includes('[PY] pythonBin NOT FOUND: /nonexistent/python3'), h.err.join('\n'));
-    await until(() => h.err.some((l) => l.startsWith('[PY] worker ERROR: ') && l.includes('ENOENT')));
+    await eventually(() => h.err.some((l) => l.startsWith('[PY] worker ERROR: ') && l.includes('ENOENT')), 'the failed start is logged');
     await sleep(700);
     assert.equal(h.starts(), 1);
     await rejection(h.bridge.callPy('getData', {}));
