@@ -2,9 +2,15 @@
  * Force calibration. Pure functions, double precision, evaluated in the order written.
  */
 
+/**
+ * The station's pressure curve: a mean cell reading x to factor · x^exponent mmHg. The page draws
+ * its figures from these same constants (served at /kelvane-types.json).
+ */
+export const PRESSURE_CURVE = { factor: 1.314 * Math.pow(10, -4), exponent: 3.955, unit: 'mmHg' } as const;
+
 /** `calculatePressure`: 1.314 · 10^−4 · x^3.955 (NaN for x below 0). */
 export function calculatePressure(x: number): number {
-  return 1.314 * Math.pow(10, -4) * Math.pow(x, 3.955);
+  return PRESSURE_CURVE.factor * Math.pow(x, PRESSURE_CURVE.exponent);
 }
 
 /** `calPress`: the current value v with the settling drift of start value s removed, t counted in frames. */

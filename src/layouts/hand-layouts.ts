@@ -57,7 +57,7 @@ export const gather = (sources: ArrayLike<number>): Step => (m) => ({
 
 export const HAND_VECTOR_LENGTH = 147;
 /** First cell of each of the ten vector rows, and one past the last. */
-const VECTOR_ROW_STARTS = [0, 15, 30, 45, 60, 75, 87, 102, 117, 132, 147] as const;
+export const VECTOR_ROW_STARTS = [0, 15, 30, 45, 60, 75, 87, 102, 117, 132, 147] as const;
 const PALM_CELLS = 72;
 
 /**

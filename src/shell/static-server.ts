@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Logger } from '../common/logger.js';
+import { answerTypes } from '../server/sensors/page-facts.js';
 
 export const STATIC_HOST = '127.0.0.1';
 export const STATIC_PORT = 12321;
@@ -130,6 +131,9 @@ export interface StationEndpoints {
  */
 export const ENDPOINTS_TARGET = '/kelvane-endpoints.json';
 
+/** Target at which a page reads the station's sensor-type facts (`?type=<id>` for one id). */
+export const TYPES_TARGET = '/kelvane-types.json';
+
 export interface StaticHandlerOptions {
   /** The endpoints to announce; undefined (or a call that gives undefined) announces none. */
   endpoints?: () => StationEndpoints | undefined;
@@ -142,6 +146,12 @@ export function createStaticHandler(root: string, options: StaticHandlerOptions 
     if (endpoints) {
       res.setHeader('Cache-Control', 'no-store');
       return answer(res, 200, 'application/json', JSON.stringify(endpoints));
+    }
+    if (pathOf(target) === TYPES_TARGET) {
+      const q = target.indexOf('?');
+      const { status, body } = answerTypes(new URLSearchParams(q >= 0 ? target.slice(q + 1) : ''));
+      res.setHeader('Cache-Control', 'no-store');
+      return answer(res, status, 'application/json', body);
     }
     const relative = relativePathOf(target);
     void (async () => {

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { listenStatic, resolveBuildRoot, type RunningStaticServer } from '../../src/shell/static-server.js';
 import { tempDir } from '../helpers/server.js';
+import { NAMED_TYPES } from '../../src/server/sensors/sensor-types.js';
+import { typeEntry } from '../../src/server/sensors/page-facts.js';
 
 interface Reply { status: number; type: string | undefined; body: string }
 
@@ -116,6 +118,27 @@ describe('static front-end server', () => {
     } finally {
       station.server.close();
       fs.rmSync(path.join(root, 'kelvane-endpoints.json'));
+    }
+  });
+
+  it('answers the sensor-type facts, whole or for one id, and refuses ids the station would refuse', async () => {
+    const r = await fetch(`${site.url}/kelvane-types.json`);
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get('content-type'), 'application/json');
+    assert.equal(r.headers.get('cache-control'), 'no-store');
+    const doc = await r.json() as { types: Array<{ id: string }>; fallback: { id: null; known: boolean } };
+    assert.deepEqual(doc.types.map((t) => t.id), NAMED_TYPES);
+    assert.deepEqual([doc.fallback.id, doc.fallback.known], [null, false]);
+    // one id, named or typed by hand, as the table reads it; other query members change nothing
+    const one = async (query: string): Promise<unknown> => (await fetch(`${site.url}/kelvane-types.json?${query}`)).json();
+    assert.deepEqual(await one('type=car10&t=1'), doc.types.find((t) => t.id === 'car10'));
+    assert.deepEqual(await one('type=my%20glove'), typeEntry('my glove'));
+    assert.deepEqual(await one('t=1'), doc);
+    for (const query of ['type=', 'type=a%2Fb', 'type=a%5Cb', 'type=c%3Ax']) {
+      const bad = await fetch(`${site.url}/kelvane-types.json?${query}`);
+      assert.equal(bad.status, 400, query);
+      assert.equal(bad.headers.get('content-type'), 'application/json', query);
+      assert.match(((await bad.json()) as { error: string }).error, /sensor type/, query);
     }
   });
 

@@ -16,13 +16,18 @@ import { roleFacts } from './roles.js';
 export type { Role } from './roles.js';
 
 export type TypeMatch = string | { readonly contains: string };
+/**
+ * Rows of this table may also match by pattern: the page's titles follow what a person types
+ * ("myGlove", "LeftHand"), case aside, while the station's own rules compare case-sensitively.
+ */
+export type RowMatch = TypeMatch | { readonly pattern: RegExp };
 export const DEFAULT = 'default' as const;
 
 /** Whether a type id matches a row's entries. */
-export function typeMatches(types: readonly TypeMatch[] | typeof DEFAULT, type: string): boolean {
+export function typeMatches(types: readonly RowMatch[] | typeof DEFAULT, type: string): boolean {
   if (types === DEFAULT) return true;
   for (const t of types) {
-    if (typeof t === 'string' ? t === type : type.includes(t.contains)) return true;
+    if (typeof t === 'string' ? t === type : 'contains' in t ? type.includes(t.contains) : t.pattern.test(type)) return true;
   }
   return false;
 }
@@ -43,6 +48,28 @@ export type SeatExport = 'seat' | 'bed' | 'smallBed' | 'collection' | 'none';
 /** The frame forms the simulator writes. */
 export const SIMULATOR_FORMS = ['full', 'two-part', 'wide-two-part', 'glove', 'wide-bed', 'bed4096'] as const;
 export type SimulatorForm = (typeof SIMULATOR_FORMS)[number];
+
+/** What each role's map is called on the page. */
+export interface RoleTitles {
+  readonly seat: string;
+  readonly back: string;
+  readonly head: string;
+}
+
+/** Rows and columns a frame of so many cells is drawn in, by cell count. */
+export type ShapesByCells = Readonly<Record<number, readonly [rows: number, cols: number]>>;
+
+/**
+ * A pressure in mmHg through the station's pressure curve, from the mean of a frame's cells:
+ * cells below `floor` count 0, and the mean is taken over the cells above `minimum`.
+ */
+export interface PressureRule {
+  readonly floor: number;
+  readonly minimum: number;
+}
+
+/** How the bed monitor turns the latest seat frame into the frame the analysis worker reads. */
+export type BedConversion = 'kxbedOppo';
 
 export interface TypeFacts {
   readonly baudRate: number;
@@ -72,18 +99,31 @@ export interface TypeFacts {
   readonly seatRectangle: 'rowsFirst' | 'columnsFirst';
   /** What the simulator writes on each role. */
   readonly forms: { readonly [R in Role]: SimulatorForm };
-  /** Whether the bed monitor hands frames to the analysis worker. */
-  readonly bedMonitor: boolean;
+  /** Whether the bed monitor hands frames to the analysis worker, and through which conversion. */
+  readonly bedMonitor: false | BedConversion;
+  /** What the page calls each role's map. */
+  readonly titles: RoleTitles;
+  /** Shapes of the type's own per role, before the common ones (page-facts.ts). */
+  readonly displayShapes: { readonly [R in Role]?: ShapesByCells };
+  /** The seat message carries the left hand's picture as the hand vector (`newArr147`). */
+  readonly handVector: boolean;
+  /** The type's figures carry a pressure in mmHg (its exports do), taken as this rule says. */
+  readonly pressure: PressureRule | null;
 }
 
 export interface TypeRow extends Partial<TypeFacts> {
-  readonly types: readonly TypeMatch[] | typeof DEFAULT;
+  readonly types: readonly RowMatch[] | typeof DEFAULT;
 }
 
 const SEAT_BACK: readonly Role[] = ['seat', 'back'];
 const ALL_ROLES: readonly Role[] = ['seat', 'back', 'head'];
 const form = (seat: SimulatorForm, back: SimulatorForm = 'full', head: SimulatorForm = 'full') => ({ seat, back, head });
 const TWO_PART_ALL = form('two-part', 'two-part', 'two-part');
+const titled = (seat: string, back = 'Back', head = 'Head'): RoleTitles => ({ seat, back, head });
+/** Hands, gloves and feet: the seat port is the left one, the back and head ports the right. */
+const sides = (thing: string): RoleTitles => titled(`Left ${thing}`, `Right ${thing}`, `Right ${thing}, second port`);
+const BED_PRESSURE: PressureRule = { floor: 10, minimum: 0 };
+const SMALL_BED_PRESSURE: PressureRule = { floor: 0, minimum: 0 };
 
 /** What a type gets where no row above says otherwise. */
 const DEFAULT_FACTS: TypeFacts = {
@@ -102,6 +142,10 @@ const DEFAULT_FACTS: TypeFacts = {
   seatRectangle: 'columnsFirst',
   forms: form('full'),
   bedMonitor: false,
+  titles: titled('Seat'),
+  displayShapes: {},
+  handVector: false,
+  pressure: null,
 };
 
 /** Every type the station names, then the id families, then the defaults. */
@@ -109,35 +153,47 @@ export const SENSOR_TYPES: readonly TypeRow[] = [
   { types: ['car'], roles: SEAT_BACK, earlyList: { timeArr: 'pair', backBlank: 4096 } },
   { types: ['car10'], roles: SEAT_BACK, earlyList: { timeArr: 'backRows', backBlank: 100 }, seatExport: 'none' },
   { types: ['tolvern10'], roles: SEAT_BACK },
-  { types: ['quarn'], roles: ALL_ROLES },
+  { types: ['quarn'], roles: ALL_ROLES, titles: titled('Seat', 'Backrest', 'Headrest') },
   { types: ['carTZ'], roles: SEAT_BACK },
   { types: ['sofa'], roles: SEAT_BACK },
-  { types: ['footVideo'], baudRate: 921600, roles: SEAT_BACK, storedRow: 'joined', replay: 'foot', forms: TWO_PART_ALL },
+  {
+    types: ['footVideo'], baudRate: 921600, roles: SEAT_BACK, storedRow: 'joined', replay: 'foot', forms: TWO_PART_ALL,
+    // two feet side by side stand 64 rows tall, on every port
+    displayShapes: { seat: { 2048: [64, 32] }, back: { 2048: [64, 32] }, head: { 2048: [64, 32] } },
+  },
   {
     types: ['hand0205'], baudRate: 921600, roles: SEAT_BACK,
-    storedRow: 'joinedWithRotate', handFrames: true, replay: 'hand', forms: TWO_PART_ALL,
+    storedRow: 'joinedWithRotate', handFrames: true, replay: 'hand', forms: TWO_PART_ALL, handVector: true,
   },
-  { types: ['eye'], baudRate: 921600, roles: SEAT_BACK, forms: form('two-part', 'two-part') },
-  { types: ['handGlove115200'], baudRate: 115200, storedRow: 'joinedWithRotate', handFrames: true, replay: 'hand', forms: TWO_PART_ALL },
-  { types: ['hand0507'], forms: TWO_PART_ALL },
-  { types: ['Num3D', 'handVideo1'], forms: form('two-part') },
-  { types: ['smallSample'], baudRate: 921600, forms: form('two-part') },
-  { types: ['morsk'], baudRate: 921600, forms: form('wide-two-part') },
+  { types: ['eye'], baudRate: 921600, roles: SEAT_BACK, forms: form('two-part', 'two-part'), titles: titled('Left eye', 'Right eye') },
+  {
+    types: ['handGlove115200'], baudRate: 115200,
+    storedRow: 'joinedWithRotate', handFrames: true, replay: 'hand', forms: TWO_PART_ALL, handVector: true,
+  },
+  { types: ['hand0507'], forms: TWO_PART_ALL, handVector: true },
+  { types: ['Num3D'], forms: form('two-part'), handVector: true },
+  { types: ['handVideo1'], forms: form('two-part') },
+  { types: ['smallSample'], baudRate: 921600, forms: form('two-part'), titles: titled('Sample') },
+  { types: ['morsk'], baudRate: 921600, forms: form('wide-two-part'), displayShapes: { seat: { 280: [14, 20] } } },
   { types: ['bed4096', 'bed4096num'], baudRate: 3000000, seatFrames4096: true, forms: form('bed4096') },
   {
     types: ['bigBed'], seatSplitter: 'wideBed', seatBlank: 2048, loadBlank: 2048, historyList: 'rows',
-    seatExport: 'bed', forms: form('wide-bed'),
+    seatExport: 'bed', forms: form('wide-bed'), pressure: BED_PRESSURE,
   },
-  { types: ['kxbed'], bedMonitor: true },
-  { types: ['smallBed'], seatExport: 'smallBed', seatRectangle: 'rowsFirst' },
-  { types: ['smallBed1'], seatExport: 'smallBed' },
-  { types: ['sitCol', 'matCol'], seatExport: 'collection' },
+  { types: ['kxbed'], bedMonitor: 'kxbedOppo' },
+  { types: ['smallBed'], seatExport: 'smallBed', seatRectangle: 'rowsFirst', pressure: SMALL_BED_PRESSURE },
+  { types: ['smallBed1'], seatExport: 'smallBed', pressure: SMALL_BED_PRESSURE },
+  { types: ['sitCol'], seatExport: 'collection' },
+  { types: ['matCol'], seatExport: 'collection', titles: titled('Mat') },
   {
     types: [
       'nuvraReal1', 'smallM', 'rect', 'short', 'hand', 'sit', 'newHand', 'handBlue', 'gloves', 'gloves1', 'gloves2',
-      'foot', 'sit10', 'carCol', 'sit100', 'fast1024sit', 'fast1024', 'normalFast',
+      'foot', 'sit10', 'carCol',
     ],
   },
+  // its 72 cells are two groups of six, then ten rows of six
+  { types: ['sit100'], displayShapes: { seat: { 72: [12, 6] } } },
+  { types: ['fast1024sit', 'fast1024', 'normalFast'] },
   // families: only the baud-rate rule's own list names "bed4096" exactly, so a longer id keeps 1000000
   { types: [{ contains: 'bed4096' }], seatFrames4096: true, forms: form('bed4096') },
   {
@@ -146,6 +202,12 @@ export const SENSOR_TYPES: readonly TypeRow[] = [
   },
   // the recording rule takes any id holding "hand0205"; replay and export read only the exact id as a hand
   { types: [{ contains: 'hand0205' }], storedRow: 'joinedWithRotate' },
+  // what the page calls the maps of ids no row above titles, case aside, as a person types them
+  { types: [{ pattern: /glove/i }], titles: sides('glove') },
+  { types: [{ pattern: /robot/i }], titles: titled('Robot', 'Robot, second port', 'Robot, third port') },
+  { types: [{ pattern: /^hand|hand$/i }], titles: sides('hand') },
+  { types: [{ pattern: /foot/i }], titles: sides('foot') },
+  { types: [{ pattern: /bed/i }], titles: titled('Bed') },
   { types: DEFAULT, ...DEFAULT_FACTS },
 ];
 
