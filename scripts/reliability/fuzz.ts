@@ -1,8 +1,9 @@
 // npm run fuzz [-- --bytes N --messages N --targets N --seed N]
 // Bad input at full size: every splitter and pipeline of every sensor type fed N random bytes and
-// N bytes of broken frames; N control messages with random values; N malformed HTTP targets.
+// N bytes of broken frames; N control messages with random values; every control key with values
+// nested 10,000 deep; N malformed HTTP targets.
 // Prints the figures; exits 1 when a check fails.
-import { codeFaults, errorKinds, fuzzControl, fuzzHttp, fuzzPipelines, quietInserts, CARRY_BOUND } from '../../test/reliability/fuzz-cases.js';
+import { codeFaults, errorKinds, fuzzControl, fuzzDeepNesting, fuzzHttp, fuzzPipelines, quietInserts, CARRY_BOUND, DEEP_NESTING } from '../../test/reliability/fuzz-cases.js';
 import { mib, settledHeap } from '../../test/reliability/harness.js';
 import { flag } from './args.js';
 
@@ -40,6 +41,13 @@ check(faults.length === 0, `handler faults (TypeError, RangeError ... not from S
 console.log(`values refused and logged: ${ctl.errors.length}, by kind:`);
 for (const [k, n] of errorKinds(ctl.errors).slice(0, 15)) console.log(`  ${n} x ${k}`);
 console.log('server still serving after the messages: yes (greeting and a live frame reached a new client)');
+
+const deep = await quietInserts(() => fuzzDeepNesting({ depth: DEEP_NESTING }));
+console.log(`deep nesting: ${deep.messages} messages, every key of both endpoints nested ${DEEP_NESTING} and 31 levels deep in arrays and objects`);
+const deepFaults = codeFaults(deep.errors);
+check(deepFaults.length === 0, `handler faults from nested values: ${deepFaults.length} (target: 0)`);
+for (const [k, n] of errorKinds(deepFaults).slice(0, 5)) console.log(`  ${n} x ${k}`);
+check(deep.stillServing && deep.recordedUnderLabel, `still serving and recording under its label after them: ${deep.stillServing && deep.recordedUnderLabel ? 'yes' : 'no'}`);
 
 const http = await fuzzHttp({ random: targets, seed });
 console.log(`HTTP requests: ${http.requests}, answers by status: ${JSON.stringify(http.statuses)}`);

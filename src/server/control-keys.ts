@@ -35,8 +35,8 @@ export const CONTROL_STEPS: readonly Step[] = [
   { key: 'file', acts: present, run: switchSensorType },
   { key: 'baudRate', acts: present, run: (c, v) => { c.state.baudRate = Number(v); } },
   { key: 'getTime', acts: present, run: playback.handleGetTime },
-  { key: 'time', acts: present, run: (c, v) => { c.state.recordingLabel = v; } },
-  { key: 'colName', acts: present, run: (c, v) => { c.state.recordingLabel = v; } },
+  { key: 'time', acts: present, run: (c, v) => setLabel(c, 'time', v) },
+  { key: 'colName', acts: present, run: (c, v) => setLabel(c, 'colName', v) },
   { key: 'flag', acts: trueOrFalse, run: (c, v) => setRecording(c, v === true) },
   { key: 'colHZ', acts: present, run: (c, v) => { c.state.colHZ = v; } },
   // the port keys ("sitPort", "headPort", "backPort") and close keys ("sitClose", "backClose", "headClose")
@@ -138,6 +138,19 @@ export function resetZero(ctx: ServerContext, capture: boolean): void {
   }
   p.secondarySeatBaseline = p.secondarySeat.slice();
   p.secondaryBackHeadBaseline = p.secondaryBackHead.slice();
+}
+
+/**
+ * A label names rows in their files, in lists and in file names: only a text or a number can. Any
+ * other value (an array nested thousands deep, say) would be turned into text at every row, status
+ * and list, so it is refused and the label stays as it was.
+ */
+function setLabel(ctx: ServerContext, key: string, value: unknown): void {
+  if (typeof value === 'string' || typeof value === 'number') {
+    ctx.state.recordingLabel = value;
+    return;
+  }
+  ctx.log.warn(`[Server] ${key} ignored: a recording label must be a text or a number, got ${Array.isArray(value) ? 'an array' : typeof value}`);
 }
 
 function setRecording(ctx: ServerContext, on: boolean): void {

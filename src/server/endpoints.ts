@@ -87,6 +87,27 @@ export function createEndpoints(o: EndpointOptions): { endpoints: Endpoints; lis
   return { endpoints, listening };
 }
 
+/**
+ * Deepest nesting of arrays and objects a control message may hold (the message itself is level
+ * 1). Every key's value is a number, a text, a flag or a short flat list; a value nested thousands
+ * deep only serves to overflow the stack of whatever turns it into text or a number later.
+ */
+export const MAX_MESSAGE_NESTING = 32;
+
+/** Whether a parsed value nests arrays and objects more than `limit` levels deep; walks without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** A text message as a control message: a JSON object, or undefined (logged) for anything else. */
 export function parseControlMessage(raw: WebSocket.RawData, log: Logger): Record<string, unknown> | undefined {
   let value: unknown;
@@ -99,7 +120,23 @@ export function parseControlMessage(raw: WebSocket.RawData, log: Logger): Record
     log.warn('[Server] ignored a message that is not a JSON object');
     return undefined;
   }
+  if (nestsDeeperThan(value, MAX_MESSAGE_NESTING)) {
+    log.warn(`[Server] ignored a message nested more than ${MAX_MESSAGE_NESTING} levels deep`);
+    return undefined;
+  }
   return value;
+}
+
+/**
+ * Whatever a message makes a handler throw ends at the message: each key's step already catches
+ * its own failure, and this catches what runs after the steps (the announcements to pages).
+ */
+function handleAtEdge(log: Logger, endpoint: string, handle: () => void): void {
+  try {
+    handle();
+  } catch (e) {
+    log.error(`[Server] ${endpoint} message failed:`, e);
+  }
 }
 
 /**
@@ -115,7 +152,7 @@ export function serveEndpoints(ctx: ServerContext, endpoints: Endpoints): void {
       log.debug(`${raw.toString()} ${clientName(ws)}`);
       if (isBinary) return;
       const message = parseControlMessage(raw, log);
-      if (message) handleBackMessage(ctx, message);
+      if (message) handleAtEdge(log, 'back', () => handleBackMessage(ctx, message));
     });
   });
   endpoints.control.on('close', () => log.info('disconnected'));
@@ -125,7 +162,7 @@ export function serveEndpoints(ctx: ServerContext, endpoints: Endpoints): void {
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return;
       const message = parseControlMessage(raw, log);
-      if (message) handleControlMessage(ctx, message);
+      if (message) handleAtEdge(log, 'control', () => handleControlMessage(ctx, message));
     });
   });
 }

@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { CONTROL_STEPS, handleControlMessage } from '../../src/server/control-keys.js';
+import { MAX_MESSAGE_NESTING } from '../../src/server/endpoints.js';
 import { MAX_CARRY } from '../../src/server/acquisition/frame-splitter.js';
 import { listenStatic } from '../../src/shell/static-server.js';
 import { startTestServer, tempDir, TestClient, type TestServer } from '../helpers/server.js';
@@ -258,6 +259,92 @@ export async function fuzzControl(o: { count: number; seed: number; onProgress?:
     process.chdir(cwd);
     await ts.stop();
     fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+// ------------------------------------------------------------------ deep nesting
+
+/** Nesting depth far past what a recursive JSON walk survives (about 10,000 levels in 20 KB broke a label). */
+export const DEEP_NESTING = 10_000;
+
+/** Nested arrays as JSON text, built without recursion so that the sender never overflows. */
+export const nestedArrays = (depth: number, leaf = '1'): string => `${'['.repeat(depth)}${leaf}${']'.repeat(depth)}`;
+/** Nested objects as JSON text: {"a":{"a":...}}. */
+export const nestedObjects = (depth: number, leaf = '1'): string => `${'{"a":'.repeat(depth)}${leaf}${'}'.repeat(depth)}`;
+
+export interface DeepNestingResult {
+  /** Messages sent: every key of both tables, each with nested arrays and nested objects at two depths. */
+  messages: number;
+  errors: string[];
+  /** Whether a new client was greeted and a live frame reached it afterwards. */
+  stillServing: boolean;
+  /** Whether a recording kept going into its own label through it all. */
+  recordedUnderLabel: boolean;
+}
+
+/**
+ * Every key of the control table and of the back endpoint, one message each, with its value
+ * nested `depth` deep and then as deep as the endpoint lets through (arrays, then objects), while
+ * a page follows the recording status and a recording runs: whatever a handler does with the
+ * value (store it, file rows under it, echo it to pages), no message may end the process or stop
+ * the recording.
+ */
+export async function fuzzDeepNesting(o: { depth?: number } = {}): Promise<DeepNestingResult> {
+  const depths = [o.depth ?? DEEP_NESTING, MAX_MESSAGE_NESTING - 1];
+  const ts = await startTestServer();
+  const ctx = ts.server.context;
+  const keys = [...new Set(CONTROL_STEPS.map((s) => s.key))];
+  const backKeys = ['backPort', 'local', 'backClose'];
+  const page = await TestClient.connect(ts.url);
+  const back = await drainingClient(ts.backUrl);
+  let messages = 0;
+  try {
+    await page.waitForKey('port');
+    page.send({ recordingStatus: true, colName: `deep ${LABEL_TIME}`, flag: true });
+    await page.waitFor((m) => (m.recording as { on?: boolean } | undefined)?.on === true);
+    const frame = (): void => { ctx.state.splitters.seat.write(Buffer.from(validFrame(rng(messages), 1024))); };
+    for (const [nested, depth] of [nestedArrays, nestedObjects].flatMap((n) => depths.map((d) => [n, d] as const))) {
+      for (const key of keys) {
+        // the recording status and the live stream see each value between frames
+        page.send(`{"flag":true,${JSON.stringify(key)}:${nested(depth)}}`);
+        frame();
+        messages++;
+        // a type switch or a close key may have ended the recording's files or ports: set it up again
+        if (messages % 8 === 0) {
+          await roundTrip(page.ws);
+          page.send({ file: 'hand0205', colName: `deep ${LABEL_TIME}`, flag: true, local: false });
+        }
+      }
+      for (const key of backKeys) {
+        back.send(`{${JSON.stringify(key)}:${nested(depth)}}`);
+        messages++;
+      }
+    }
+    await roundTrip(page.ws);
+    await roundTrip(back);
+    page.send({ file: 'hand0205', colName: `deep ${LABEL_TIME}`, flag: true, local: false, play: false, resetZero: false });
+    await roundTrip(page.ws);
+    frame();
+    await sleep(50);
+    const recordedUnderLabel = ctx.state.recording && ctx.state.recordingLabel === `deep ${LABEL_TIME}`;
+
+    const probe = await TestClient.connect(ts.url);
+    let stillServing = false;
+    try {
+      await probe.waitForKey('file');
+      const from = probe.messages.length;
+      const bytes = Buffer.from(validFrame(rng(1), 1024));
+      ctx.state.splitters.seat.write(bytes);
+      await probe.waitFor((m) => Array.isArray(m.sitData) && (m.sitData as number[])[5] === bytes[5], 20_000, from);
+      stillServing = true;
+    } finally {
+      probe.close();
+    }
+    return { messages, errors: errorLines(ts), stillServing, recordedUnderLabel };
+  } finally {
+    page.close();
+    back.terminate();
+    await ts.stop();
   }
 }
 
