@@ -48,7 +48,7 @@ export interface AcquisitionServerOptions extends RuntimePathOptions {
   bedIntervalMs?: number;
   /** Receives each bed verdict after it was sent to the clients (the archive spools them). */
   onBedVerdict?: BedVerdictSink;
-  /** Longest stretch of playback work in one turn of the event loop (WORK_SLICE_MS). */
+  /** Longest stretch of sliced work (loads, selections, counts, exports, deletes) in one turn of the event loop (WORK_SLICE_MS). */
   workSliceMs?: number;
 }
 

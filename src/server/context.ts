@@ -24,7 +24,7 @@ export interface ServerContext {
   rawConsole: RawConsole;
   timers: Timers;
   now(): number;
-  /** Longest stretch of playback work (loads, deletes, selections) in one turn of the event loop. */
+  /** Longest stretch of sliced work (loads, selections, counts, exports, deletes) in one turn of the event loop. */
   workSliceMs: number;
   paths: RuntimePaths;
   openPort: PortOpener;

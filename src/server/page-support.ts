@@ -1,4 +1,4 @@
-import { performance } from 'node:perf_hooks';
+import { finishInSlices, type SlicedWork } from '../common/work-scheduler.js';
 import type { ServerContext } from './context.js';
 import type { RecordingStore } from './recording/recording-store.js';
 import type { LoadedRows } from './recording/recording-state.js';
@@ -8,6 +8,7 @@ import { isCar, type Role } from './sensors/sensor-types.js';
 import { deviceReleased, requestDeviceStatus } from './acquisition/device-status.js';
 import { ROLES } from './sensors/roles.js';
 import { requestRecordingStatus } from './recording/recording-status.js';
+import { countLabelRows } from './recording/label-count.js';
 
 // Keys a page may send besides the station's own, each answered by a message of its own kind:
 // a front end that never sends them sees nothing new. They are examined after every other
@@ -19,9 +20,6 @@ interface Step {
   acts: Present;
   run: (ctx: ServerContext, value: unknown) => void;
 }
-
-/** Work done between two yields to the event loop, in milliseconds. */
-const SLICE_MS = 8;
 
 const present: Present = (v) => v !== undefined && v !== null;
 
@@ -105,27 +103,16 @@ export interface LabelSummary {
   duration: number;
 }
 
-/** Index entries counted in one step of a summary (a few milliseconds). */
-const COUNT_STEP_ROWS = 50_000;
-
 /**
- * Count and time span of one label's rows, counted a step at a time (a recording of millions
- * of frames would otherwise hold the event loop for its whole count); undefined when the file
- * is closed (a type switch) before the count is done.
+ * Count and time span of one label's rows, counted in steps; undefined when the file is closed
+ * (a type switch) before the count is done.
  */
-function* labelSummary(db: RecordingStore | undefined, label: unknown): Generator<void, LabelSummary | undefined, void> {
+function* labelSummary(db: RecordingStore | undefined, label: unknown): SlicedWork<LabelSummary | undefined> {
   if (!db?.open) return undefined;
   const ends = db.labelEnds(label);
   if (!ends) return { frames: 0, duration: 0 };
-  let frames = 0;
-  for (let after = Number.MIN_SAFE_INTEGER; ;) {
-    const step = db.countStep(label, after, ends.lastId, COUNT_STEP_ROWS);
-    frames += step.rows;
-    if (step.done) break;
-    after = step.lastId;
-    yield;
-    if (!db.open) return undefined;
-  }
+  const frames = yield* countLabelRows(db, label, ends.lastId, () => db.open);
+  if (frames === undefined) return undefined;
   const t0 = Number(ends.firstTimestamp), t1 = Number(ends.lastTimestamp);
   return { frames, duration: Number.isFinite(t0) && Number.isFinite(t1) ? t1 - t0 : 0 };
 }
@@ -141,7 +128,7 @@ function handleHistoryStats(ctx: ServerContext, value: unknown): void {
   const { db, db1 } = set;
   const pair = isCar(ctx.state.sensorType);
   const labels = value.slice(0, MAX_SUMMARY_LABELS);
-  function* summarise(): Generator<void, void, void> {
+  function* summarise(): SlicedWork {
     const out: Array<{ info: unknown; frames: number; duration: number }> = [];
     for (const label of labels) {
       if (typeof label !== 'string' && typeof label !== 'number') continue;
@@ -166,23 +153,12 @@ function handleHistoryStats(ctx: ServerContext, value: unknown): void {
   inTurns(ctx, summarise());
 }
 
-/** Summaries run one after the other, in slices of a few milliseconds, so answers keep the order of their requests. */
-function inTurns(ctx: ServerContext, body: Generator<void, void, void>): void {
-  const run = (): Promise<void> => new Promise((resolve) => {
-    const slice = (): void => {
-      if (ctx.state.shutdownRequested) return resolve();
-      const until = performance.now() + SLICE_MS;
-      try {
-        while (performance.now() < until) {
-          if (body.next().done) return resolve();
-        }
-      } catch (e) {
-        ctx.log.error('[History] recording summary failed:', (e as Error)?.message ?? e);
-        return resolve();
-      }
-      setImmediate(slice);
-    };
-    slice();
-  });
+/** Summaries run one after the other, each in work slices, so answers keep the order of their requests. */
+function inTurns(ctx: ServerContext, body: SlicedWork): void {
+  const run = (): Promise<void> =>
+    finishInSlices(body, { sliceMs: ctx.workSliceMs, keepGoing: () => !ctx.state.shutdownRequested, start: 'now' }).then(
+      () => {},
+      (e: unknown) => ctx.log.error('[History] recording summary failed:', (e as Error)?.message ?? e),
+    );
   ctx.state.summaryQueue = ctx.state.summaryQueue.then(run, run);
 }

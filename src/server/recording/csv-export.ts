@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
-import { performance } from 'node:perf_hooks';
 import { finished } from 'node:stream/promises';
 import { stringify } from 'csv-stringify/sync';
+import { finishInSlices, SliceClock } from '../../common/work-scheduler.js';
 import type { RecordingContext } from './recording-context.js';
 import type { RecordingSnapshot, Row } from './recording-store.js';
 import type { RecordingState } from './recording-state.js';
 import { exportFilePath, fieldText } from './csv-format.js';
 import { placeWithoutReplacing } from './export-names.js';
+import { countLabelRows } from './label-count.js';
 import { exportKindsOf, type ExportCounters, type ExportKind, type ExportSnapshot } from './export-kinds.js';
 
 // CSV export of a recording into the export directory. The request fixes what is exported: the
@@ -22,10 +23,6 @@ export const EXPORT_FAILED = 'export csv failed';
 
 /** Rows read per page. */
 const PAGE_ROWS = 200;
-/** Work done between two yields to the event loop, in milliseconds. */
-const SLICE_MS = 8;
-/** Index entries counted in one step (a few milliseconds). */
-const COUNT_STEP_ROWS = 50_000;
 /** Text the file stream may hold before the export waits for the disk. */
 const WRITE_CHUNK_BYTES = 1 << 20;
 
@@ -52,8 +49,6 @@ export function exportsSettled(state: RecordingState): Promise<void> {
 
 /** Process-wide, so that servers of one process sharing an export folder never pick the same temporary name. */
 let tempCounter = 0;
-
-const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export function handleDownload(ctx: RecordingContext, value: unknown): void {
   const s = ctx.state;
@@ -96,7 +91,7 @@ export function handleDownload(ctx: RecordingContext, value: unknown): void {
       try {
         let rowCount: number;
         try {
-          rowCount = await countInSteps(view, value, lastId);
+          rowCount = (await finishInSlices(countLabelRows(view, value, lastId), { sliceMs: ctx.workSliceMs })) ?? 0;
         } catch (err) {
           ctx.log.error(`[Export] reading ${kind.id} rows failed:`, err);
           return;
@@ -114,18 +109,6 @@ export function handleDownload(ctx: RecordingContext, value: unknown): void {
         view.close();
       }
     });
-  }
-}
-
-/** Rows of the label in the snapshot, counted a step per turn of the event loop. */
-async function countInSteps(view: RecordingSnapshot, label: unknown, lastId: number): Promise<number> {
-  let rows = 0;
-  for (let after = Number.MIN_SAFE_INTEGER; ;) {
-    const step = view.countStep(label, after, lastId, COUNT_STEP_ROWS);
-    rows += step.rows;
-    if (step.done) return rows;
-    after = step.lastId;
-    await yieldToLoop();
   }
 }
 
@@ -173,7 +156,7 @@ async function writeExport(ctx: RecordingContext, job: FileJob): Promise<void> {
       if (!out.write(text)) await Promise.race([once(out, 'drain'), done]);
     };
 
-    let sliceStart = performance.now();
+    const clock = new SliceClock(ctx.workSliceMs);
     // the first page starts at the range, later pages continue after the last id read
     let frame = from;
     let skip = from;
@@ -192,12 +175,11 @@ async function writeExport(ctx: RecordingContext, job: FileJob): Promise<void> {
         batch.push(stringify([build(row, frame, line).map(fieldText)]));
         line++;
         frame++;
-        if (performance.now() - sliceStart > SLICE_MS) {
+        if (clock.spent()) {
           // the counter is shared with later exports; keep it current across the pause
           ctx.state.exportFrameCounter = counters.frameCounter;
           await flush();
-          await yieldToLoop();
-          sliceStart = performance.now();
+          await clock.pause();
         }
       }
       afterId = Number(page[page.length - 1]!.id);

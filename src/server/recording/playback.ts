@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import { runInSlices, type SlicedWork } from '../../common/work-scheduler.js';
 import type { RecordingContext } from './recording-context.js';
 import type { RecordingStore, Row } from './recording-store.js';
 import { textOf } from './sliced-json.js';
@@ -17,14 +18,12 @@ import { footArrToNormal, footL, footR, footVideo, footVideo1 } from '../../layo
 // change the playback state wait until the work is done and are then handled in arrival order,
 // and replay ticks pause meanwhile (as they would behind a busy event loop).
 
-/** Longest stretch of playback work between two turns of the event loop, in milliseconds. */
+/** Longest stretch of sliced work (loads, selections, counts, exports, deletes) between two turns of the event loop, in milliseconds. */
 export const WORK_SLICE_MS = 8;
 /** Rows per page of a load. */
 const LOAD_PAGE_ROWS = 2048;
 /** Frames per piece of the summary text. */
 const SUMMARY_PIECE = 16384;
-/** A delete batch aims at this many milliseconds. */
-const DELETE_BATCH_MS = 8;
 const DEFAULT_PERIOD = 1000 / 12;
 const FIRST_ID = Number.MIN_SAFE_INTEGER;
 
@@ -82,36 +81,25 @@ export function admitControlMessage(ctx: RecordingContext, message: Record<strin
 }
 
 /**
- * Runs `body` as playback work: a slice of at most about WORK_SLICE_MS per turn of the event
- * loop, the first one on the deferred queue (after the handler that asked, before further
- * input). The generator yields wherever it may pause.
+ * Runs `body` as playback work in slices of the station's work slice, the first one on the
+ * deferred queue (after the handler that asked, before further input). The generator yields
+ * wherever it may pause.
  */
-export function startWork(ctx: RecordingContext, kind: PlaybackWork['kind'], body: Generator<void, void, void>): void {
+export function startWork(ctx: RecordingContext, kind: PlaybackWork['kind'], body: SlicedWork): void {
   const pb = ctx.state.playback;
   // work already running is dropped (its slices see that it is no longer current); what waits
   // for it goes on waiting, for this work
   const work: PlaybackWork = { kind };
   pb.work = work;
-  const slice = (): void => {
-    if (pb.work !== work || ctx.state.shutdownRequested) {
-      body.return();
-      if (pb.work === work) endWork(ctx, work);
-      return;
-    }
-    // every slice takes at least one step, so that work goes on however short the slice
-    const until = performance.now() + ctx.workSliceMs;
-    try {
-      do {
-        if (body.next().done) return endWork(ctx, work);
-        if (pb.work !== work) return;
-      } while (performance.now() < until);
-    } catch (e) {
+  runInSlices(body, { sliceMs: ctx.workSliceMs, keepGoing: () => pb.work === work && !ctx.state.shutdownRequested }, {
+    done: () => endWork(ctx, work),
+    failed: (e) => {
       ctx.log.error(`[History] ${kind} failed:`, e);
-      return endWork(ctx, work);
-    }
-    setImmediate(slice);
-  };
-  process.nextTick(slice);
+      endWork(ctx, work);
+    },
+    // superseded work ends nothing; work stopped by a shutdown ends itself
+    dropped: () => endWork(ctx, work),
+  });
 }
 
 /** Ends the work and handles what waited for it, until one of them starts work again. */
@@ -571,7 +559,7 @@ export function handleIndex(ctx: RecordingContext, value: unknown): void {
 
 /**
  * `delete`: removes the recording from every database of the set, in batches of about
- * DELETE_BATCH_MS, and confirms each database once its rows are gone. Rows recorded under the
+ * a work slice, and confirms each database once its rows are gone. Rows recorded under the
  * label after the request stay.
  */
 export function handleDelete(ctx: RecordingContext, value: unknown): void {
@@ -608,7 +596,7 @@ function* deleteRecording(ctx: RecordingContext, label: unknown, jobs: Array<[st
         if (gone < batch) break;
         const ms = performance.now() - started;
         // grow at most twice a step: a batch that was quick from the page cache says little of the next
-        batch = Math.max(64, Math.min(batch * 2, 50_000, Math.round((batch * DELETE_BATCH_MS) / Math.max(ms, 0.5))));
+        batch = Math.max(64, Math.min(batch * 2, 50_000, Math.round((batch * ctx.workSliceMs) / Math.max(ms, 0.5))));
         yield;
       }
       ctx.broadcast({ download: '删除成功' });
