@@ -205,11 +205,11 @@ test('rows recorded before any label carry the moment the switch went on', async
   const [row] = rows(r.ts.server.state.dbs.db);
   assert.equal(row!.date, '1700000123456');
   assert.equal(row!.timestamp, 1_700_000_123_496);
-  // a label that is not text is filed under its JSON text rather than failing every insert
+  // a label that is neither text nor a number is refused: rows stay under the label they had
   await r.send({ colName: { run: 2 } });
   r.feed('seat', Buffer.alloc(1024, 3));
   await settle();
-  assert.equal(rows(r.ts.server.state.dbs.db)[1]!.date, '{"run":2}');
+  assert.equal(rows(r.ts.server.state.dbs.db)[1]!.date, '1700000123456');
 });
 
 test('wide bed: one combined frame in ten is stored; the counter keeps its value between recordings', async () => {
