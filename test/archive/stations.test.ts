@@ -99,12 +99,7 @@ test('two stations record into one archive: every row once, through SIGKILLs of 
   }
   await sleep(500);
   // the rows are read once each station has stopped recording: a rescan's answer follows the stop
-  await Promise.all([a, b].map(async (s) => {
-    const from = s.client.messages.length;
-    s.client.send({ flag: false });
-    s.client.send({ serialReset: true });
-    await s.client.waitForKey('port', undefined, from);
-  }));
+  await Promise.all([a, b].map((s) => s.client.handled({ flag: false })));
 
   for (const [s, file] of [[a, 'kxbed.db'], [b, 'smallBed.db']] as const) {
     const rows = stationRows(s.dir, file);

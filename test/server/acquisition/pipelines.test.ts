@@ -19,21 +19,11 @@ const cells = (b: Buffer, from = 0, to = b.length): number[] => [...b.subarray(f
 
 const isPortList = (m: Record<string, unknown>): boolean => Object.keys(m).join() === 'port';
 
-/**
- * Waits until the server has handled what the client sent and the client has every message sent
- * before: messages are handled in order, and the port list a rescan broadcasts comes after them.
- */
-async function settled(c: TestClient = client): Promise<void> {
-  const from = c.messages.length;
-  c.send({ serialReset: true });
-  await c.waitFor(isPortList, undefined, from);
-}
-
 /** Feeds bytes to a splitter and returns the messages broadcast in answer. */
 async function feed(splitter: 'seat' | 'back' | 'head' | 'wideBed', data: Buffer): Promise<Array<Record<string, unknown>>> {
   const from = client.messages.length;
   st().splitters[splitter].write(data);
-  await settled();
+  await client.handled();
   return client.messages.slice(from).filter((m) => !isPortList(m));
 }
 
@@ -128,7 +118,7 @@ test('seat baseline: capture, subtraction, clearing, length mismatch', async () 
   const frame = (a: number, b: number) => bytes(72, (i) => (i === 0 ? a : i === 1 ? b : 20));
   await feed('seat', framed(frame(12, 12)));
   client.send({ resetZero: true });
-  await settled();
+  await client.handled();
   let [m] = await feed('seat', framed(frame(10, 15)));
   assert.deepEqual((m.sitData as number[]).slice(0, 3), [0, 3, 0]);
   // 256-byte frames are neither corrected nor candidates
@@ -140,11 +130,11 @@ test('seat baseline: capture, subtraction, clearing, length mismatch', async () 
   assert.deepEqual((m.sitData as number[]).slice(0, 2), [18, 18]);
   assert.equal((m.sitData as number[])[72], 30);
   client.send({ resetZero: true });
-  await settled();
+  await client.handled();
   [m] = await feed('seat', framed(frame(40, 40)));
   assert.deepEqual((m.sitData as number[]).slice(0, 3), [10, 10, 0], 'the longer 1024-cell baseline applies index by index');
   client.send({ resetZero: false });
-  await settled();
+  await client.handled();
   [m] = await feed('seat', framed(frame(10, 15)));
   assert.deepEqual((m.sitData as number[]).slice(0, 2), [10, 15]);
 });
@@ -153,7 +143,7 @@ test('capture before any frame of a role leaves it without a baseline', async ()
   const fresh = await startTestServer();
   const c = await TestClient.connect(fresh.url);
   c.send({ resetZero: true });
-  await settled(c);
+  await c.handled();
   assert.deepEqual(fresh.server.state.pipeline.baseline, { seat: [], back: [], head: [] });
   fresh.server.state.splitters.back.write(framed(bytes(1024, () => 9)));
   const m = await c.waitForKey('backData');
@@ -176,7 +166,7 @@ test('port flags appear once a port of the role has been created', async () => {
   await c.waitForKey('port');
   fresh.server.state.sensorType = 'car';
   c.send({ sitPort: '/dev/kelvane-no-such-device' });
-  await settled(c);
+  await c.handled();
   fresh.server.state.splitters.seat.write(framed(bytes(1024)));
   const m = await c.waitForKey('sitData');
   assert.deepEqual(Object.keys(m), ['sitData', 'sitFlag', 'hz']);
@@ -216,17 +206,17 @@ test('the shared secondary baseline follows whichever of back and head came last
   const [first, second, joined] = twoPart(128);
   await feed('back', framed(first, second));
   client.send({ resetZero: true });
-  await settled();
+  await client.handled();
   assert.deepEqual(st().pipeline.secondaryBackHeadBaseline, [...RIGHT_EYE_MAP].map((i) => joined[i]));
   let [m] = await feed('back', framed(second));
   assert.ok((m.newArr147 as number[]).every((v) => v === 0), 'the back secondary frame is corrected by its own capture');
   await feed('head', framed(first, second));
   client.send({ resetZero: true });
-  await settled();
+  await client.handled();
   [m] = await feed('back', framed(second));
   assert.deepEqual(m.newArr147, [...RIGHT_EYE_MAP].map((i) => joined[i]), 'the head came last and left no secondary frame');
   client.send({ resetZero: false });
-  await settled();
+  await client.handled();
 
   // hand0205 has a secondary view on both ports: a capture after a back second half corrects the head's
   setType('hand0205');
@@ -235,11 +225,11 @@ test('the shared secondary baseline follows whichever of back and head came last
   assert.ok((m.newArr147 as number[]).some((v) => v > 0), 'the head secondary frame has readings');
   await feed('back', framed(second));
   client.send({ resetZero: true });
-  await settled();
+  await client.handled();
   [m] = await feed('head', framed(second));
   assert.ok((m.newArr147 as number[]).length > 0 && (m.newArr147 as number[]).every((v) => v === 0), 'the head is corrected by the back capture');
   client.send({ resetZero: false });
-  await settled();
+  await client.handled();
 });
 
 test('wide bed halves', async () => {

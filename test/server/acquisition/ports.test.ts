@@ -13,12 +13,6 @@ const opened = (ts: TestServer, role: PortRole, device?: string): Promise<void> 
   const r = ts.server.state.ports[role];
   return r.port?.isOpen === true && (device === undefined || r.device === device);
 }, `the ${role} port opens${device ? ` on ${device}` : ''}`);
-/** Waits until the server has handled what the client sent so far: messages are handled in order, and a rescan answers. */
-async function handled(c: TestClient): Promise<void> {
-  const from = c.messages.length;
-  c.send({ serialReset: true });
-  await c.waitForKey('port', undefined, from);
-}
 /** Waits until the role has no open port. */
 const closed = (ts: TestServer, role: PortRole): Promise<void> =>
   eventually(() => ts.server.state.ports[role].port?.isOpen !== true, `the ${role} port closes`);
@@ -154,14 +148,14 @@ test('a type switch closes the open ports with blanks sized by the type left, th
   // a refused type id changes nothing: no port closed, no blank sent
   let from = c.messages.length;
   c.send({ file: 'a/b' });
-  await handled(c);
+  await c.handled();
   assert.deepEqual(blanks(from), []);
   assert.equal(s.ports.seat.port?.isOpen, true);
 
   // leaving hand0205 for bigBed: seat 4096, back 4096, head 100; the seat is then reopened at bigBed's rate
   from = c.messages.length;
   c.send({ sitPort: pairs[0].a, file: 'bigBed' });
-  await handled(c);
+  await c.handled();
   await eventually(() => s.sensorType === 'bigBed' && (s.ports.seat.port as unknown as { baudRate: number } | undefined)?.baudRate === 1000000, 'the seat reopened at the new rate');
   await opened(ts, 'seat', pairs[0].a);
   assert.deepEqual(blanks(from), [['sitData', 4096], ['backData', 4096], ['headData', 100]]);
@@ -171,7 +165,7 @@ test('a type switch closes the open ports with blanks sized by the type left, th
   // leaving bigBed with its seat port open: a 2048-cell seat blank only
   from = c.messages.length;
   c.send({ file: 'handGlove115200' });
-  await handled(c);
+  await c.handled();
   assert.deepEqual(blanks(from), [['sitData', 2048]]);
   c.send({ sitPort: pairs[0].a });
   await eventually(() => (s.ports.seat.port as unknown as { baudRate: number } | undefined)?.baudRate === 115200, 'the seat reopened at 115200');
@@ -205,7 +199,7 @@ test('a failed head open goes to standard output only; an empty device name is s
   await eventually(() => ts.log.messages().some((l) => l.startsWith('WARN') && l.endsWith(' e')), 'the refused port settings are logged');
   assert.equal(ts.server.state.ports.seat.rememberedName, '');
   c.send({ sitPort: 5 });
-  await handled(c);
+  await c.handled();
   assert.equal(ts.server.state.ports.seat.rememberedName, '', 'a non-text name is ignored');
 });
 
@@ -221,18 +215,18 @@ test('close keys act on true only; the back endpoint backPort leaves the close f
   console.log = () => {};
   try {
     c.send({ sitPort: dev, backPort: `${dev}-b`, headPort: `${dev}-h` });
-    await handled(c);
+    await c.handled();
   } finally {
     console.log = printed;
   }
   for (const [key, role] of [['sitClose', 'seat'], ['backClose', 'back'], ['headClose', 'head']] as const) {
     for (const ignored of ['true', 1, false]) {
       c.send({ [key]: ignored });
-      await handled(c);
+      await c.handled();
       assert.deepEqual([p[role].rememberedName !== undefined, p[role].closeFlag], [true, false], `${key}: ${JSON.stringify(ignored)}`);
     }
     c.send({ [key]: true });
-    await handled(c);
+    await c.handled();
     assert.deepEqual([p[role].rememberedName, p[role].closeFlag], [undefined, true], key);
   }
   b.send({ backPort: dev });

@@ -31,11 +31,7 @@ async function rig(type: string): Promise<Rig> {
   const r: Rig = {
     ts, client, clock, printed,
     async send(message) {
-      const before = client.messages.length;
-      client.send(message);
-      // messages are handled in order: once the port list of a rescan comes back, this one is done
-      client.send({ serialReset: true });
-      await client.waitForKey('port', 20_000, before);
+      await client.handled(message);
     },
     feed(splitter, ...frames) {
       ts.server.state.splitters[splitter].write(Buffer.concat(frames.flatMap((f) => [f, DELIMITER])));

@@ -96,18 +96,16 @@ test('frames deleted under a loaded recording are left out; rows added to its la
   await load(st.client, 'long 2');
   await request(st.client, { delete: 'long 2' }, 'download', 10_000);
   // a jump to a frame whose row is gone sends the message of a frame past the end
-  const from = sendAll(st, { value: 5 }, { serialReset: true });
-  await st.client.waitForKey('port', 20_000, from);
-  assert.deepEqual(since(st, from)[0], {});
+  const jump = await st.client.handled({ value: 5 });
+  assert.deepEqual(jump[0], {});
   assert.ok(st.t.log.messages().some((l) => l.startsWith('WARN [History] frame 5 of the loaded recording "long 2" is no longer in')));
 
   insertRows(st.db('db'), 'grow 3', [frame(1), frame(2)], T0);
   await load(st.client, 'grow 3');
   insertRows(st.db('db'), 'grow 3', [frame(3)], T0 + 100);
   // the loaded recording is what the load found; the new row is part of the next load
-  const beyond = sendAll(st, { value: 2 }, { serialReset: true });
-  await st.client.waitForKey('port', 20_000, beyond);
-  assert.deepEqual(since(st, beyond)[0], {});
+  const beyond = await st.client.handled({ value: 2 });
+  assert.deepEqual(beyond[0], {});
   const again = await load(st.client, 'grow 3');
   assert.deepEqual([again.length, again.pressArr], [3, [121, 122, 123]]);
 });
@@ -118,9 +116,8 @@ test('a recording file that is not a database logs the failed read and sends no 
   const file = path.join(st.t.server.paths.dbDir, 'garbage.db');
   fs.writeFileSync(file, 'not a database: '.repeat(64));
   await request(st.client, { file: 'garbage', serialReset: true }, 'port');
-  const from = sendAll(st, { getTime: 'x' }, { serialReset: true });
-  await st.client.waitForKey('port', 20_000, from);
-  assert.deepEqual(since(st, from).filter((m) => 'length' in m), []);
+  const replies = await st.client.handled({ getTime: 'x' });
+  assert.deepEqual(replies.filter((m) => 'length' in m), []);
   assert.ok(st.t.log.messages().some((l) => l.startsWith('ERROR [History] recording read failed: file is not a database')));
 });
 

@@ -21,8 +21,7 @@ describe('recording status for pages', () => {
     assert.deepEqual(Object.keys(greeting), ['port', 'file']);
     old.send({ colName: 'quiet 1', flag: true });
     old.send({ flag: false });
-    old.send({ serialReset: true });
-    await old.waitFor((m) => 'port' in m && !('file' in m));
+    await old.handled();
     assert.deepEqual(statuses(old), []);
     old.close();
   });
