@@ -15,6 +15,7 @@ import {
 } from '../../../src/layouts/foot-layouts.js';
 import { leftEye, rightEye, sampleMap } from '../../../src/layouts/views.js';
 import { silentLogger } from '../../../src/common/logger.js';
+import { NAMED_TYPES } from '../../../src/server/sensors/sensor-types.js';
 
 type F = (frame: number[]) => number[];
 type Views = readonly [secondary: F, primary: F];
@@ -75,14 +76,8 @@ const HEAD_JOINED: Record<string, Views> = {
 const isRobot = (t: string): boolean => t.includes('robot');
 const ROBOT: Views = [same, same];
 
-/** Every type the registry names, two robot ids, a miscased id and an id nobody names. */
-const TYPES = [
-  'car', 'car10', 'tolvern10', 'quarn', 'carTZ', 'sofa', 'footVideo', 'hand0205', 'eye', 'handGlove115200',
-  'hand0507', 'Num3D', 'handVideo1', 'robot', 'armrobot2', 'smallSample', 'morsk', 'bed4096', 'bed4096num',
-  'bigBed', 'kxbed', 'smallBed', 'smallBed1', 'nuvraReal1', 'smallM', 'rect', 'short', 'matCol', 'hand', 'sit',
-  'newHand', 'sitCol', 'handBlue', 'gloves', 'gloves1', 'gloves2', 'foot', 'sit10', 'carCol', 'sit100',
-  'fast1024sit', 'fast1024', 'normalFast', 'Hand0205', 'noSuchSensor',
-];
+/** Every type the type table names, two robot ids, a miscased id and an id nobody names. */
+const TYPES = [...NAMED_TYPES, 'robot', 'armrobot2', 'Hand0205', 'noSuchSensor'];
 
 // ---------------------------------------------------------------------------------------
 // Frames and the real pipeline
@@ -126,6 +121,8 @@ const joinedFrame = (role: 'seat' | 'back' | 'head'): Promise<Message> =>
 // ---------------------------------------------------------------------------------------
 
 test('every sensor type lays out its full, joined and glove frames on every role', async () => {
+  const expected = [SEAT_FULL, BACK_FULL, HEAD_FULL, SEAT_JOINED, BACK_JOINED, HEAD_JOINED].flatMap((t) => Object.keys(t));
+  for (const type of expected) assert.ok(NAMED_TYPES.includes(type), `${type} is expected here but the type table does not name it`);
   const gloveWant = gloves0123(gloves0123Res(GLOVE.slice(0, 256)));
   for (const type of TYPES) {
     await setType(type);
