@@ -112,6 +112,7 @@ const PROGRAM = 'node bin/kelvane.js';
 /** Commands that run a station, and with it the archive replication when it is configured. */
 const STATION_RUNS = new Set(['server', 'start', 'demo']);
 const HELP_FLAGS = new Set(['--help', '-h']);
+const VERSION_FLAGS = new Set(['--version', '-V']);
 
 function commandOf(name: string | undefined): Command | undefined {
   return COMMANDS.find((c) => c.name === name);
@@ -125,7 +126,7 @@ function commandHelp(c: Command): string {
 
 /** The whole help text: every command with its options. */
 export function helpText(): string {
-  return [`usage: ${PROGRAM} <command> [options]`, '', ...COMMANDS.map((c) => `${commandHelp(c)}\n`)].join('\n');
+  return [`usage: ${PROGRAM} <command> [options]`, `       ${PROGRAM} --version`, '', ...COMMANDS.map((c) => `${commandHelp(c)}\n`)].join('\n');
 }
 
 function printHelp(name?: string): number {
@@ -148,6 +149,11 @@ function unknownCommand(name: string | undefined): number {
 export async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
   if (name !== undefined && HELP_FLAGS.has(name)) return printHelp();
+  if (name !== undefined && VERSION_FLAGS.has(name)) {
+    const { appVersion } = await import('./shell/app-paths.js');
+    console.log(`kelvane ${appVersion()}`);
+    return 0;
+  }
   const command = commandOf(name);
   if (!command) return unknownCommand(name);
   // asking for help never starts the command

@@ -4,6 +4,8 @@ import type { BedVerdictSink } from '../server/context.js';
 import { DEFAULT_PORTS } from '../server/endpoints.js';
 import { ROLES, type Role } from '../server/sensors/roles.js';
 import { typeFacts } from '../server/sensors/sensor-types.js';
+import { matOf } from './simulated-mats.js';
+import { knownTypes } from './simulator.js';
 
 // The demo's command line: its options, their checks and the usage text.
 
@@ -73,5 +75,7 @@ export function parseDemoArgs(argv: string[]): DemoOptions {
   }
   const type = o.type ?? 'car';
   if (/[/\\:]/.test(type)) throw new Error('--type cannot contain / \\ or :');
+  // refused before anything starts, as simulate refuses it: no station, no files of a made-up type
+  if (!matOf(type)) throw new Error(`no simulated mat for the sensor type "${type}"; known types: ${knownTypes()}`);
   return { ...o, type, roles: o.roles ?? defaultRoles(type) };
 }

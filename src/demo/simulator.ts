@@ -66,7 +66,8 @@ export function readingOnLine(port: SimulatedPort, t: number, stamp?: { count: n
   return Buffer.concat(frames.flatMap((f) => [withoutDelimiter(f), DELIMITER]));
 }
 
-function knownTypes(): string {
+/** The sensor types a simulated mat exists for, in words for a refusal. */
+export function knownTypes(): string {
   return `${Object.keys(MATS).join(', ')}, and any id containing ${FAMILIES.map((f) => `"${f.contains}"`).join(' or ')}`;
 }
 

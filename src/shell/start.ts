@@ -39,12 +39,21 @@ export async function serveHeadless(o: HeadlessRunOptions = {}): Promise<number>
     await acquisition!.listening;
   } catch (e) {
     log.error('[Server] the endpoints could not listen:', (e as Error)?.message ?? e);
+    console.error('server: the endpoints could not listen (is a station already running? KELVANE_PORTS=0,0,0 picks free ports)');
     signals.cancel();
     platform.quit();
     await settle(200);
     return 1;
   }
   await shell.staticReady;
+  // a station without its page is no use to anyone: say why and stop, as the demo does
+  if (!shell.devMode && !shell.staticUrl) {
+    console.error('server: the front-end server could not listen (is a station already running? KELVANE_FRONTEND_PORT=0 picks a free port)');
+    signals.cancel();
+    platform.quit();
+    await settle(200);
+    return 1;
+  }
   const a = acquisition!.addresses();
   log.info(`[Server] listening: control ${a.control}, back ${a.back}, idle ${a.idle}`);
   const memoryLog = env.KELVANE_MEMORY_LOG;
