@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempDir, sleep } from '../helpers/server.js';
+import { tempDir, until } from '../helpers/server.js';
 import { APP_DIR } from '../../src/common/app-dir.js';
 
 // The launcher runs the built files, as a user's `node bin/kelvane.js` does.
@@ -34,7 +34,7 @@ async function startLauncher(dir: string): Promise<{ launcher: ChildProcess; sta
   let out = '';
   launcher.stdout!.on('data', (d) => { out += d; });
   launcher.stderr!.on('data', (d) => { out += d; });
-  for (let i = 0; i < 200 && !/listening: control \d+/.test(out); i++) await sleep(100);
+  await until(() => /listening: control \d+/.test(out), 20_000, 100);
   assert.match(out, /listening: control \d+/, out);
   const [station] = childrenOf(launcher.pid!);
   assert.ok(station, 'the station runs as the launcher\'s child');
@@ -58,7 +58,7 @@ test('a station whose launcher is killed shuts itself down', async () => {
   const dir = tempDir();
   const { launcher, station } = await startLauncher(dir);
   launcher.kill('SIGKILL');
-  for (let i = 0; i < 100 && alive(station); i++) await sleep(100);
+  await until(() => !alive(station), 10_000, 100);
   assert.ok(!alive(station), 'the orphaned station ended');
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, serverForFile, TestClient, sleep, type TestServer } from '../helpers/server.js';
+import { eventually, serverForFile, TestClient, until, type TestServer } from '../helpers/server.js';
 import { openPtyPair } from '../helpers/pty.js';
 import { countRegions } from '../helpers/shapes.js';
 import { simulate } from '../helpers/simulate.js';
@@ -246,11 +246,7 @@ test('the simulate command through a pseudo-terminal pair: the page sees the bod
       const got = (m: Record<string, unknown>): boolean => Array.isArray(m[key]) && (m[key] as number[]).some((v) => v > 0);
       // ten frames with a load, so that the live cells are known; the simulator is a child
       // process, which a loaded machine can take seconds to start
-      const deadline = Date.now() + 30000;
-      while (client.messages.slice(from).filter(got).length < 10) {
-        assert.ok(Date.now() < deadline, `${c.type} ${c.role}: no frames\n${sim.output()}`);
-        await sleep(50);
-      }
+      assert.ok(await until(() => client.messages.slice(from).filter(got).length >= 10, 30000, 50), `${c.type} ${c.role}: no frames\n${sim.output()}`);
       fed = true;
       const frames = client.messages.slice(from).filter(got).map((m) => m[key] as number[]);
       const live = frames[0].map((_, i) => frames.some((f) => f[i] > 0));

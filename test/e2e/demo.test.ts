@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { tempDir } from '../helpers/server.js';
+import { tempDir, until } from '../helpers/server.js';
 import { launchBrowser, openPage, screenshot, selectRecording } from './browser.js';
 
 // The whole road in a real browser: the demo command as a person runs it (a child process with
@@ -32,12 +32,10 @@ async function startDemoProcess(dataDir: string): Promise<DemoProcess> {
   child.stdout!.setEncoding('utf8').on('data', (t: string) => { text += t; });
   child.stderr!.setEncoding('utf8').on('data', (t: string) => { text += t; });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
-  const deadline = Date.now() + 30000;
-  while (!/Page: \S+/.test(text)) {
-    if (child.exitCode !== null) throw new Error(`demo exited with ${child.exitCode}:\n${text}`);
-    if (Date.now() > deadline) { child.kill('SIGKILL'); throw new Error(`demo did not start:\n${text}`); }
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const started = (): boolean => /Page: \S+/.test(text);
+  await until(() => started() || child.exitCode !== null, 30000, 50);
+  if (!started() && child.exitCode !== null) throw new Error(`demo exited with ${child.exitCode}:\n${text}`);
+  if (!started()) { child.kill('SIGKILL'); throw new Error(`demo did not start:\n${text}`); }
   const field = (name: string): string => text.match(new RegExp(`${name}: (\\S+)`))![1];
   return {
     child,
@@ -234,11 +232,7 @@ describe('demo in a real browser', () => {
     assert.equal(code, 0, demo.output().slice(-2000));
     // once every child is gone, so are the devices; a parallel test may already have been given a
     // new terminal under the same number, which is told apart by its time of creation
-    const deadline = Date.now() + 10000;
-    while (children.some(running)) {
-      assert.ok(Date.now() < deadline, `children outlived the demo: ${children.filter(running).join(' ')}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    assert.ok(await until(() => !children.some(running), 10000, 50), `children outlived the demo: ${children.filter(running).join(' ')}`);
     for (const d of devices) {
       let now: number | undefined;
       try { now = fs.statSync(d.path).ctimeMs; } catch { /* gone */ }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { RecordingStore } from '../../src/server/recording/recording-store.js';
-import { startTestServer, TestClient, sleep, type TestServer } from './server.js';
+import { eventually, startTestServer, TestClient, sleep, type TestServer } from './server.js';
 
 /** A real server on free ports with one connected client, switched to a sensor type. */
 export interface Station {
@@ -20,10 +20,7 @@ export async function openStation(type: string): Promise<Station> {
   await client.waitForKey('port');
   if (t.server.state.sensorType !== type) {
     client.send({ file: type });
-    for (let i = 0; t.server.state.sensorType !== type; i++) {
-      if (i > 200) throw new Error(`sensor type ${type} not applied`);
-      await sleep(5);
-    }
+    await eventually(() => t.server.state.sensorType === type, `sensor type ${type} applied`, 20_000, 5);
   }
   return {
     t,
