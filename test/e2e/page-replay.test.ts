@@ -196,6 +196,8 @@ describe('replay, ranges, regions and comparison on the page', () => {
 
     await page.fill('#type-input', 'noSuchType');
     await page.click('#type-apply');
+    // the page asks the station about an id it did not list before it warns
+    await page.waitForSelector('#type-warning:not([hidden])');
     assert.match((await page.textContent('#type-warning'))!, /“noSuchType” is not a known sensor type/);
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(st.t.server.state.sensorType, 'quarn', 'nothing applied before the second press');

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import vm from 'node:vm';
+import { pathToFileURL } from 'node:url';
 import { APP_DIR } from '../../src/common/app-dir.js';
 import { normalizeUpdaterErrorMessage, type UpdateStatus } from '../../src/shell/app-updater.js';
 import { EXPORT_FAILED, EXPORT_SUCCESS } from '../../src/server/recording/csv-export.js';
@@ -12,17 +12,16 @@ import { EXPORT_FAILED, EXPORT_SUCCESS } from '../../src/server/recording/csv-ex
 
 interface Texts { english(text: string): string; updateStatus(s: UpdateStatus): string | null }
 
-function pageTexts(): Texts {
-  const window: { KelvaneTexts?: Texts } = {};
-  vm.runInNewContext(fs.readFileSync(path.join(APP_DIR, 'viewer', 'texts.js'), 'utf8'), { window });
-  return window.KelvaneTexts!;
+/** The page's own texts module, as the browser loads it (it touches no page, so it loads here too). */
+async function pageTexts(): Promise<Texts> {
+  return (await import(pathToFileURL(path.join(APP_DIR, 'viewer', 'js', 'texts.js')).href)) as Texts;
 }
 
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
 const source = (file: string): string => fs.readFileSync(path.join(APP_DIR, 'src', file), 'utf8');
 
-test('every Chinese text the station sends a page has English, and the update statuses read in English', () => {
-  const t = pageTexts();
+test('every Chinese text the station sends a page has English, and the update statuses read in English', async () => {
+  const t = await pageTexts();
   // the one Chinese text broadcast over the WebSocket today, found where the server sends it
   const broadcast = [...source('server/recording/playback.ts').matchAll(/broadcast\(\{ download: '([^']+)' \}\)/g)].map((m) => m[1]!);
   assert.ok(broadcast.includes('删除成功'));

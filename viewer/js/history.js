@@ -1,0 +1,134 @@
+// The history card: the station's recordings of the type in force, each with its frame count
+// and duration once counted, selecting one, and Delete with a confirming second click.
+
+import { $, make } from './dom.js';
+import { formatDuration, formatWhen } from './format.js';
+import { send } from './connection.js';
+import { note } from './notes.js';
+import {
+  state, setHistory, addHistoryStats, forgetHistoryStats, setSelected, setPendingDelete,
+} from './state.js';
+import { updateButtons } from './buttons.js';
+import { clearPlayback, load } from './playback.js';
+
+/** Delete asks again within this time; after it the button is plain Delete again. */
+const ARMED_MS = 4000;
+/** One confirmation of a delete comes per database; the list is asked for once they have come in. */
+const DELETE_SETTLE_MS = 250;
+
+/** The label of a history entry: `info` where the station gives one, else its `date`. */
+export function labelOf(entry) {
+  if (!entry || typeof entry !== 'object') return null;
+  if (entry.info !== undefined) return String(entry.info);
+  if (entry.date !== undefined) return String(entry.date);
+  return null;
+}
+
+/** What a person calls a recording: its name, else the time it was made. */
+export function displayName(label) {
+  const e = state.history.find((x) => labelOf(x) === label);
+  if (e && typeof e.name === 'string' && e.name) return e.name;
+  return formatWhen(label) || label;
+}
+
+/** Asks the station for the list (and turns local mode on). */
+export const askForList = () => send({ local: true });
+
+/** The station's `timeArr`; `quiet` empties the list without saying there is nothing. */
+export function showHistory(list, quiet) {
+  setHistory(list.filter((e) => labelOf(e) !== null));
+  const ul = $('history-list');
+  ul.textContent = '';
+  for (const e of state.history) {
+    const label = labelOf(e);
+    const li = make('li');
+    li.setAttribute('role', 'option');
+    li.setAttribute('data-label', label);
+    const main = make('span', 'h-main');
+    const hasName = typeof e.name === 'string' && e.name && e.info !== undefined && String(e.info).indexOf(' ') >= 0;
+    main.appendChild(make('span', 'h-name', hasName ? e.name : (formatWhen(e.date) || String(e.name || e.date))));
+    main.appendChild(make('span', 'h-meta'));
+    li.appendChild(main);
+    li.appendChild(make('span', 'h-date', hasName ? (formatWhen(e.date) || String(e.date)) : ''));
+    li.addEventListener('click', () => select(label));
+    li.addEventListener('dblclick', () => { select(label); load(); });
+    ul.appendChild(li);
+  }
+  $('history-empty').textContent = quiet ? 'Press “Show recordings” to list them.'
+    : (state.history.length ? '' : 'No recordings for this sensor type yet.');
+  if (state.selected !== null && !state.history.some((e) => labelOf(e) === state.selected)) setSelected(null);
+  markHistory();
+  showHistoryStats();
+  updateButtons();
+  // a recording still being written grows: its count is asked for again with every list
+  const missing = state.history.map(labelOf).filter((l) => !(l in state.historyStats) || l === state.recLabel);
+  if (missing.length && state.connected) send({ historyStats: missing });
+}
+
+/** The station's `historyStats` answer. */
+export function takeHistoryStats(list) {
+  addHistoryStats(list.filter((s) => s && (typeof s.info === 'string' || typeof s.info === 'number')));
+  showHistoryStats();
+}
+
+/** Frame count and duration beside each recording, once the station has counted them. */
+function showHistoryStats() {
+  for (const item of $('history-list').children) {
+    const s = state.historyStats[item.getAttribute('data-label')];
+    const meta = item.querySelector('.h-meta');
+    if (!s) { meta.textContent = ''; continue; }
+    meta.textContent = s.frames + (s.frames === 1 ? ' frame' : ' frames') + ' · ' + formatDuration(s.duration);
+    item.setAttribute('data-frames', String(s.frames));
+  }
+}
+
+/** Marks the selected and the loaded recording. */
+export function markHistory() {
+  for (const item of $('history-list').children) {
+    const l = item.getAttribute('data-label');
+    item.setAttribute('aria-selected', String(l === state.selected));
+    item.classList.toggle('loaded', l === state.loaded);
+  }
+}
+
+function select(label) {
+  setSelected(label);
+  markHistory();
+  updateButtons();
+}
+
+let listAgain = null;
+
+/** The station confirmed a delete (once per database): the recording goes from the page. */
+export function deleted() {
+  if (state.pendingDelete === null) return;
+  const gone = state.pendingDelete;
+  if (state.loaded === gone) clearPlayback();
+  if (state.selected === gone) setSelected(null);
+  forgetHistoryStats(gone);
+  clearTimeout(listAgain);
+  listAgain = setTimeout(() => { setPendingDelete(null); askForList(); }, DELETE_SETTLE_MS);
+  updateButtons();
+}
+
+export function wireHistory() {
+  $('export').addEventListener('click', () => {
+    if (state.loaded !== null && send({ download: state.loaded })) note('Exporting ' + displayName(state.loaded) + '…');
+  });
+  const del = $('delete');
+  let armTimer = null;
+  del.addEventListener('click', () => {
+    if (state.selected === null) return;
+    if (!del.classList.contains('armed')) {
+      del.classList.add('armed');
+      del.textContent = 'Confirm delete';
+      armTimer = setTimeout(() => { del.classList.remove('armed'); del.textContent = 'Delete'; }, ARMED_MS);
+      return;
+    }
+    clearTimeout(armTimer);
+    del.classList.remove('armed');
+    del.textContent = 'Delete';
+    setPendingDelete(state.selected);
+    send({ delete: state.selected });
+  });
+}

@@ -1,0 +1,28 @@
+// The station's outcome texts (`download`) and the desktop shell's update statuses, under Messages.
+
+import { english, updateStatus } from './texts.js';
+import { note } from './notes.js';
+import { deleted } from './history.js';
+
+const DELETED = '删除成功';
+/** How each outcome the station sends reads: good or bad news. */
+const KIND = new Map([['export csv success', 'ok'], ['export csv failed', 'bad'], [DELETED, 'ok']]);
+
+/** A `download` text, with the file an export wrote. */
+export function showOutcome(text, m) {
+  let line = english(text);
+  // exports name the file they wrote (a free name beside an older file of the same name)
+  if (m && typeof m.exportFile === 'string') line += ': ' + m.exportFile + (typeof m.exportFolder === 'string' ? ' in ' + m.exportFolder : '');
+  note(line, KIND.get(text) || '');
+  if (text === DELETED) deleted();
+}
+
+/** In the desktop window the shell's update manager reports through the bridge. */
+export function followUpdates() {
+  const bridge = window.kelvane;
+  if (!bridge || typeof bridge.on !== 'function') return;
+  bridge.on('update:status', (status) => {
+    const line = updateStatus(status);
+    if (line) note(line, status.type === 'update-error' ? 'bad' : '');
+  });
+}

@@ -1,0 +1,263 @@
+// Playback of a loaded recording: the load summary, the position, Play and Pause at a speed,
+// frame steps, the range of frames with its summary per mat, and the comparison of its ends.
+
+import { $, make, focused } from './dom.js';
+import { formatDuration, formatFactor, formatNumber, formatRate } from './format.js';
+import { send } from './connection.js';
+import { note } from './notes.js';
+import {
+  state, setLoading, takeLoad, clearLoad, setPosition, setRange, setPlaying, setEndedAtRange, setCompare,
+} from './state.js';
+import { factsOf, ROLES } from './types.js';
+import { updateButtons } from './buttons.js';
+import { displayName, markHistory } from './history.js';
+import { drawChart, drawRegionChart } from './charts.js';
+import { clearRegion, showRegionAt } from './regions.js';
+import { showDiffLegend } from './legends.js';
+import { enterMode } from './mode.js';
+
+/** The station replays one frame per tick of 1000/12 ms divided by the speed, whole milliseconds. */
+const BASE_TICK_MS = 1000 / 12;
+/** Frames that arrive within this time of asking for a comparison are its difference frames. */
+const COMPARE_WAIT_MS = 3000;
+
+/** A load summary (`pressArr`, `length` and the seat's blank): the recording is ready to play. */
+export function takeLoadSummary(m) {
+  const mine = takeLoad(m.length, Array.isArray(m.time) ? m.time : [], m.pressArr);
+  clearRegion(false);
+  $('playback').hidden = false;
+  $('pb-length').textContent = String(m.length);
+  $('pb-slider').min = m.length ? '1' : '0';
+  $('pb-slider').max = String(Math.max(m.length, 0));
+  $('range-start').max = $('range-end').max = String(m.length);
+  $('range-start').value = m.length ? '1' : '0';
+  $('range-end').value = String(m.length);
+  $('range-summary').textContent = '';
+  $('pb-label').textContent = state.loaded ? '· ' + displayName(state.loaded) : '';
+  $('pb-duration').textContent = state.times.length > 1 ? '· ' + formatDuration(recordedSpan()) + ' long' : '';
+  note('Loaded ' + m.length + ' frames' + (state.loaded ? ' of ' + displayName(state.loaded) : '') + '.', 'ok');
+  describeSpeeds();
+  markHistory();
+  updateButtons();
+  drawChart();
+  // the first frame at once, instead of the blank the summary carries (asked for only by the
+  // page that loaded: every page receives the summary)
+  if (m.length && mine) {
+    setPosition(0);
+    showPosition(0);
+    send({ value: 0 });
+    send({ rangeStats: [0, m.length] });
+  }
+}
+
+export function clearPlayback() {
+  clearLoad();
+  $('playback').hidden = true;
+  updateButtons();
+}
+
+/** Hides the playback card and stops what belongs to replay (on going live). */
+export function leavePlayback() {
+  setPlaying(false);
+  setCompare(null);
+  $('playback').hidden = true;
+  showDiffLegend(false);
+}
+
+function recordedSpan() {
+  const a = Number(state.times[0]), b = Number(state.times[state.times.length - 1]);
+  return Number.isFinite(a) && Number.isFinite(b) ? b - a : 0;
+}
+
+/** Frames per second at which the loaded recording was made, from its time stamps. */
+function recordedRate() {
+  const span = recordedSpan();
+  return span > 0 && state.times.length > 1 ? (state.times.length - 1) / (span / 1000) : null;
+}
+
+/** Frames per second the station replays at a speed factor: one frame a tick. */
+function replayRate(factor) {
+  const tick = Math.trunc(BASE_TICK_MS / factor);
+  return 1000 / (Number.isFinite(tick) && tick >= 1 ? tick : 1);
+}
+
+/** Labels each speed with what it does: frames per second and the real-time factor. */
+function describeSpeeds() {
+  const rec = recordedRate();
+  for (const option of $('pb-speed').options) {
+    const fps = replayRate(Number(option.value));
+    let text = formatRate(fps) + ' frames/s';
+    if (rec) text += ' (' + formatFactor(fps / rec) + ' real time)';
+    option.textContent = text;
+  }
+  const current = replayRate(Number($('pb-speed').value));
+  $('pb-speed-hint').textContent = rec
+    ? 'Recorded at ' + formatRate(rec) + ' frames/s. The station replays one frame per tick whatever the recording rate: '
+      + formatRate(current) + ' frames/s here is ' + formatFactor(current / rec) + ' real time.'
+    : 'The station replays one frame per tick: ' + formatRate(current) + ' frames/s.';
+  $('pb-speed').setAttribute('data-realtime', rec ? String(current / rec) : '');
+}
+
+/** The 0-based index of the last frame of the range the page replays and compares. */
+function rangeEnd() {
+  return state.range ? state.range[1] : state.length - 1;
+}
+
+/**
+ * Follows the station's position; false when the frame lies past the selected range during
+ * replay (the station's replay runs a frame or two past it), so it is not shown.
+ */
+export function followPosition(i) {
+  if ((state.playing || state.endedAtRange) && state.range && i > state.range[1]) {
+    stopAtEnd();
+    return false;
+  }
+  setPosition(i);
+  showPosition(i);
+  if (state.playing && i >= rangeEnd()) stopAtEnd();
+  drawChart();
+  drawRegionChart();
+  showRegionAt(i);
+  return true;
+}
+
+function stopAtEnd() {
+  if (!state.playing) return;
+  setPlaying(false);
+  setEndedAtRange(true);
+  send({ play: false });
+  updateButtons();
+}
+
+function showPosition(i) {
+  $('pb-index').textContent = String(i + 1);
+  if (!focused($('pb-slider'))) $('pb-slider').value = String(i + 1);
+  const t = state.times[i];
+  if (t !== undefined) showFrameTime(t);
+}
+
+/** A replayed frame's time, from the start of the recording. */
+export function showFrameTime(ms) {
+  const first = Number(state.times[0]);
+  const n = Number(ms);
+  if (Number.isFinite(first) && Number.isFinite(n) && state.length) {
+    $('pb-time').textContent = '· at ' + ((n - first) / 1000).toFixed(2) + ' s';
+  }
+}
+
+/** How the frames of one message are drawn: as they are, or as the asked-for difference. */
+export function frameOptions(m, replayed) {
+  if (!replayed && state.compare && Date.now() < state.compare.until) {
+    const c = state.compare;
+    return { difference: true, caption: '· frame ' + (c.to + 1) + ' minus frame ' + (c.from + 1) };
+  }
+  const browsing = state.mode === 'browse' && state.length > 0;
+  const t = typeof m.time === 'number' ? m.time : (browsing ? Number(state.times[state.position]) : undefined);
+  return { time: t, caption: browsing ? '· frame ' + (state.position + 1) + ' of ' + state.length : '' };
+}
+
+/** The range fields as 0-based frame indices [first, last], clamped to the recording. */
+function rangeFields() {
+  const n = state.length;
+  const a = Math.min(Math.max(1, Math.floor(Number($('range-start').value) || 1)), Math.max(n, 1));
+  const b = Math.min(Math.max(a, Math.floor(Number($('range-end').value) || n)), Math.max(n, 1));
+  $('range-start').value = String(a);
+  $('range-end').value = String(b);
+  return [a - 1, b - 1];
+}
+
+/** Selects frames first..last: the station's summaries and exports take [first, last + 1). */
+function selectRange() {
+  if (!state.length) return;
+  const r = rangeFields();
+  if (send({ indexArr: [r[0], r[1] + 1], rangeStats: [r[0], r[1] + 1] })) {
+    setRange(r);
+    drawChart();
+  }
+}
+
+/** The last frame of the range minus its first, drawn on the diverging scale. */
+function compareRange() {
+  if (!state.length) return;
+  const r = rangeFields();
+  setRange(r);
+  setCompare({ from: r[0], to: r[1], until: Date.now() + COMPARE_WAIT_MS });
+  // the comparison reads the selected range's ends, so it is set to the two frames first and
+  // then back to the range the summaries and exports use
+  send({ indexArr: [r[0], r[1]] });
+  send({ variety: true });
+  send({ indexArr: [r[0], r[1] + 1], rangeStats: [r[0], r[1] + 1] });
+  showDiffLegend(true);
+  drawChart();
+  note('Comparing frame ' + (r[1] + 1) + ' with frame ' + (r[0] + 1) + '.');
+}
+
+/** The station's `rangeStats`: a summary per mat, a seat and a back of 1024 cells each never added together. */
+export function showRangeSummary(rs) {
+  const box = $('range-summary');
+  box.textContent = '';
+  const head = make('div', '', 'Frames ' + (Number(rs.start) + 1) + ' to ' + Number(rs.end) + ':');
+  box.appendChild(head);
+  let any = false;
+  const titles = factsOf(state.type).titles;
+  for (const role of ROLES) {
+    const s = rs[role];
+    if (!s || typeof s !== 'object') continue;
+    any = true;
+    const line = make('div', '', titles[role] + ': ' + s.frames + ' frames · mean total ' + formatNumber(s.meanTotal)
+      + ' · largest total ' + formatNumber(s.maxTotal) + ' · largest area ' + s.maxArea + ' of ' + s.cells + ' cells');
+    line.setAttribute('data-role', role);
+    box.appendChild(line);
+  }
+  if (!any) head.textContent = 'No frames in that range';
+}
+
+/** Loads the selected recording. */
+export function load() {
+  if (state.selected === null) return;
+  setLoading(state.selected);
+  if (send({ getTime: state.selected })) enterMode('browse');
+}
+
+function jump(i) {
+  if (!state.length) return;
+  setEndedAtRange(false);
+  const k = Math.min(Math.max(Math.round(i), 0), state.length - 1);
+  if (send({ value: k })) followPosition(k);
+}
+
+function play() {
+  if (!state.length) return;
+  setEndedAtRange(false);
+  const first = state.range ? state.range[0] : 0;
+  // replay continues from the frame shown; at the end of the range it starts from its first frame
+  if (state.position >= rangeEnd() || state.position < first) jump(first);
+  if (send({ play: true })) { setPlaying(true); updateButtons(); }
+}
+
+export function wirePlayback() {
+  $('load').addEventListener('click', load);
+  $('pb-play').addEventListener('click', play);
+  $('pb-pause').addEventListener('click', () => {
+    if (send({ play: false })) { setPlaying(false); updateButtons(); }
+  });
+  $('pb-prev').addEventListener('click', () => jump(state.position - 1));
+  $('pb-next').addEventListener('click', () => jump(state.position + 1));
+  $('pb-slider').addEventListener('input', () => jump(Number($('pb-slider').value) - 1));
+  $('pb-speed').addEventListener('change', () => {
+    const f = Number($('pb-speed').value);
+    describeSpeeds();
+    // a new speed alone would keep replaying past the end; restarting play keeps the range
+    send(state.playing ? { speed: f, play: true } : { speed: f });
+  });
+  $('range-apply').addEventListener('click', selectRange);
+  $('compare').addEventListener('click', compareRange);
+  // arrow keys step through a loaded recording, unless a field is being edited
+  document.addEventListener('keydown', (e) => {
+    if ($('playback').hidden || e.altKey || e.ctrlKey || e.metaKey) return;
+    const t = e.target;
+    if (t && (t.tagName === 'INPUT' || t.tagName === 'SELECT' || t.tagName === 'TEXTAREA')) return;
+    if (e.key === 'ArrowLeft') { jump(state.position - 1); e.preventDefault(); }
+    if (e.key === 'ArrowRight') { jump(state.position + 1); e.preventDefault(); }
+  });
+}
