@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { RecordingReader } from '../server/recording/recording-store.js';
+import { RecordingReader } from './recording-reader.js';
 
 // A station's recording files as the replicator sees them: read through the recording store's
 // read-only reader, with the file's identity from the file system.

@@ -83,3 +83,11 @@ export class SliceClock {
     this.started = performance.now();
   }
 }
+
+/** Runs sliced work to its end at once, for a caller that may hold the event loop for it. */
+export function runToEnd<T>(work: SlicedWork<T>): T {
+  for (;;) {
+    const step = work.next();
+    if (step.done) return step.value;
+  }
+}

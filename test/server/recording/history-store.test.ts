@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { HISTORY_LIST_SQL, RecordingStore, STATEMENTS } from '../../../src/server/recording/recording-store.js';
+import { RecordingStore } from '../../../src/server/recording/recording-store.js';
+import { HISTORY_LIST_SQL, STATEMENTS } from '../../../src/server/recording/recording-sql.js';
 import { tempDir } from '../../helpers/server.js';
 
 const INIT_DB = path.join(process.cwd(), 'db', 'init.db');

@@ -7,7 +7,7 @@ import {
   dedupli, frameStats, getHistorySeries, loadedSeries, normalizeFiniteFrame, timeStampToDate,
 } from '../../../src/server/recording/history.js';
 import { emptyRows } from '../../../src/server/recording/recording-state.js';
-import { HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN } from '../../../src/server/recording/recording-store.js';
+import { HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN } from '../../../src/server/recording/recording-sql.js';
 import { tempDir } from '../../helpers/server.js';
 
 const SCHEMA = 'CREATE TABLE matrix (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT, timestamp INTEGER, date TEXT)';
