@@ -1,6 +1,5 @@
 import type { AcquisitionContext } from './acquisition-context.js';
-import { KXBED_CELLS, kxbedOppo } from '../../layouts/kxbed-oppo.js';
-import { typeFacts } from '../sensors/sensor-types.js';
+import { bedConversionOf } from '../sensors/bed-conversions.js';
 
 // Hands the latest bed frame to the analysis worker eight times a second and forwards its verdicts,
 // adding how long the current in-bed or out-of-bed state has lasted. Calls are not serialised: a slow
@@ -15,17 +14,18 @@ export function bedMonitorTick(ctx: AcquisitionContext): void {
   const { state, worker } = ctx;
   const frame = state.pipeline.latest.seat;
   if (!frame || frame.length === 0) return;
-  if (!typeFacts(state.sensorType).bedMonitor) return;
+  const conversion = bedConversionOf(state.sensorType);
+  if (!conversion) return;
   const port = state.ports.seat.port;
   if (!port || !port.isOpen) return;
   // only a whole bed frame can be put back in the controller's order
-  if (frame.length !== KXBED_CELLS) return;
+  if (frame.length !== conversion.cells) return;
   for (let i = 0; i < frame.length; i++) if (typeof frame[i] !== 'number') return;
   if (!worker) return;
 
   let pending: Promise<unknown>;
   try {
-    pending = worker.callPy('getData', { data: kxbedOppo(frame) });
+    pending = worker.callPy('getData', { data: conversion.convert(frame) });
   } catch (e) {
     pending = Promise.reject(e);
   }
