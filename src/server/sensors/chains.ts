@@ -127,11 +127,15 @@ export const CHAIN_TABLES: { readonly [K in ChainKind]: readonly ChainRow<Chain>
     { types: ['fast1024sit'], use: orvaSit1024 },
     { types: ['normalFast'], use: pressNew12203131fast }, // compensation only, no layout
     { types: ['sofa'], use: sofaLine }, // arrToRealLine, first runs (7, 0), (8, 15), second runs (0, 15), width 32
-    { types: DEFAULT, use: raw }, // "fast1024" and "hand0205" included
+    // named although they take the default, so that every type of the type table has a row here
+    // ("bigBed"'s seat port feeds the wide-bed splitter, whose halves are combined without a chain)
+    { types: ['fast1024', 'bigBed'], use: raw },
+    { types: DEFAULT, use: raw }, // "hand0205" included
   ],
   /** Seat, 64 x 64 frames of the "bed4096" types. */
   seat4096: [
-    { types: DEFAULT, use: bed4096 }, // dead-line repair with side 64 (zeroLineMatrix)
+    { types: ['bed4096', 'bed4096num'], use: bed4096 }, // dead-line repair with side 64 (zeroLineMatrix)
+    { types: DEFAULT, use: bed4096 }, // any other id containing "bed4096", the only ones whose 4096-byte frames are taken
   ],
   /** Seat, 262-byte glove frames: the 256 cells. */
   glove: [
