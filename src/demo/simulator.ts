@@ -122,6 +122,9 @@ export function parseArgs(argv: string[]): SimulatorOptions | string {
   return { type: values.type, device: values.device, role, form, hz, frames, ...(values.seq === 'true' ? { seq: true } : {}) };
 }
 
+/** Longest wait at a stop for written bytes to drain, and then for the port to close. */
+const STOP_LIMIT_MS = 500;
+
 export async function runSimulator(argv: string[]): Promise<number> {
   const options = parseArgs(argv);
   if (typeof options === 'string') {
@@ -153,9 +156,19 @@ export async function runSimulator(argv: string[]): Promise<number> {
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
       if (why) console.error(`simulate: ${why}`);
-      // let written bytes reach the line before the port closes
-      port.drain(() => port.close(() => resolve(code)));
-      if (!port.isOpen) resolve(code);
+      if (!port.isOpen) return resolve(code);
+      // let written bytes reach the line before the port closes, but not for ever: a line that
+      // nobody reads never drains, and a stop must still stop
+      let closing = false;
+      const close = (): void => {
+        if (closing) return;
+        closing = true;
+        clearTimeout(drainLimit);
+        port.close(() => resolve(code));
+        setTimeout(() => resolve(code), STOP_LIMIT_MS).unref();
+      };
+      const drainLimit = setTimeout(close, STOP_LIMIT_MS);
+      port.drain(close);
     };
     const onSignal = (): void => finish(0);
     process.on('SIGINT', onSignal);
