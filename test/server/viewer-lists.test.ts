@@ -44,14 +44,7 @@ test('the page is served the table: every named type in order, with its baud rat
   }
 });
 
-// The page is being moved onto /kelvane-types.json: while index.html still loads the old app.js,
-// which keeps its own lists, this check reports what is left without failing the run; once the
-// page no longer loads that script it holds for every file under viewer/.
-const OLD_SCRIPT_LOADED = /<script[^>]*src="app\.js"/.test(fs.readFileSync(path.join(VIEWER, 'index.html'), 'utf8'));
-
-test('no list of type ids, nor a comparison with one, remains in the page', {
-  todo: OLD_SCRIPT_LOADED && 'index.html still loads app.js, which keeps its own type lists',
-}, () => {
+test('no list of type ids, nor a comparison with one, remains in the page', () => {
   const quoted = (id: string): string => `['"\`]${id}['"\`]`;
   // ids that read as ordinary words ("hand", "rect") may name other things; ids like car10 or
   // smallBed cannot, so as object keys they are a table of the page's own
