@@ -9,6 +9,8 @@ import { SummaryCache, type SummaryPage } from './summary-cache.js';
 export type { CountStep } from './label-count.js';
 export type { RecordingSnapshot } from './recording-snapshot.js';
 export type { SummaryPage } from './summary-cache.js';
+/** The history list's statements, where the benchmarks compare them. */
+export { HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN } from './recording-sql.js';
 
 /**
  * The recording store: one recording file (a seat, back or head database of a sensor type) behind
