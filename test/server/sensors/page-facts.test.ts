@@ -8,10 +8,16 @@ import { handL } from '../../../src/layouts/hand-layouts.js';
 
 // ---------------------------------------------------------------------------------------
 // What the reference page decided for itself before it read the table (viewer/app.js as it
-// stood), kept here as the record the table's facts must reproduce.
+// stood), kept here as the record the table's facts must reproduce for the ids of that time.
+// A type added since is held by its own row and the checks of the second test.
 // ---------------------------------------------------------------------------------------
 
 const PAGE = {
+  /** The ids the table named when the page stopped deciding for itself. */
+  namedThen: ['car', 'car10', 'tolvern10', 'quarn', 'carTZ', 'sofa', 'footVideo', 'hand0205', 'eye', 'handGlove115200',
+    'hand0507', 'Num3D', 'handVideo1', 'smallSample', 'morsk', 'bed4096', 'bed4096num', 'bigBed', 'kxbed', 'smallBed',
+    'smallBed1', 'sitCol', 'matCol', 'nuvraReal1', 'smallM', 'rect', 'short', 'hand', 'sit', 'newHand', 'handBlue',
+    'gloves', 'gloves1', 'gloves2', 'foot', 'sit10', 'carCol', 'sit100', 'fast1024sit', 'fast1024', 'normalFast'],
   shapes: {
     1024: [32, 32], 100: [10, 10], 90: [9, 10], 160: [16, 10], 320: [32, 10],
     2048: [32, 64], 4096: [64, 64], 529: [23, 23], 256: [16, 16],
@@ -19,9 +25,6 @@ const PAGE = {
   typeShapes: { footVideo: { 2048: [64, 32] }, morsk: { 280: [14, 20] }, sit100: { 72: [12, 6] } } as Record<string, Record<number, number[]>>,
   handVectorTypes: ['hand0507', 'hand0205', 'handGlove115200', 'Num3D'],
   pressureMean: { smallBed: [0, 0], smallBed1: [0, 0], bigBed: [10, 0] } as Record<string, [number, number]>,
-  knownTypes: ['car', 'car10', 'tolvern10', 'quarn', 'carTZ', 'sofa', 'footVideo', 'hand0205', 'eye',
-    'handGlove115200', 'bigBed', 'kxbed', 'smallBed', 'smallBed1', 'bed4096', 'sit', 'sitCol', 'matCol',
-    'foot', 'hand', 'gloves', 'smallSample', 'morsk'],
   twoPort: ['car', 'car10', 'tolvern10', 'quarn', 'footVideo', 'hand0205', 'carTZ', 'eye', 'sofa'],
   roleTitles(s: string): { seat: string; back: string; head: string } {
     if (/glove/i.test(s)) return { seat: 'Left glove', back: 'Right glove', head: 'Right glove, second port' };
@@ -53,14 +56,14 @@ test('every entry gives what the page showed: titles, shapes, hand vector, press
   const doc = typesDocument();
   assert.deepEqual(doc.types.map((e) => e.id), NAMED_TYPES);
   assert.equal(new Set(NAMED_TYPES).size, NAMED_TYPES.length, 'an id named by two rows');
-  for (const t of PAGE.knownTypes) assert.ok(NAMED_TYPES.includes(t), `the picker no longer offers ${t}`);
+  for (const t of PAGE.namedThen) assert.ok(NAMED_TYPES.includes(t), `the picker no longer offers ${t}`);
   assert.deepEqual(doc.shapes, Object.fromEntries(Object.entries(PAGE.shapes)));
   assert.deepEqual(doc.handVector, { rows: [0, 15, 30, 45, 60, 75, 87, 102, 117, 132, 147], unwired: [60, 62, 63, 65, 66, 68, 69, 71, 72, 74], cols: 15 });
   assert.deepEqual(doc.pressureCurve, { factor: 1.314e-4, exponent: 3.955, unit: 'mmHg' });
 
   const cellCounts = [...Object.keys(PAGE.shapes), '280', '72', '147', '7'].map(Number);
-  for (const e of [...doc.types, ...TYPED.map(typeEntry)]) {
-    const id = e.id!;
+  for (const id of [...PAGE.namedThen, ...TYPED]) {
+    const e = typeEntry(id);
     assert.equal(e.known, NAMED_TYPES.includes(id), id);
     assert.deepEqual(e.titles, PAGE.roleTitles(id), `${id} titles`);
     assert.equal(e.handVector, PAGE.handVectorTypes.includes(id), `${id} hand vector`);
