@@ -84,9 +84,8 @@ const refused = () => note('A sensor type cannot contain / \\ or :', 'bad');
 function warnUnknown(t, entry) {
   setPendingType(t);
   const files = entry.roles.length === 1 ? 'one recording file' : entry.roles.length + ' recording files';
-  const fallback = factsOf(null);
   // an id that falls to a family of the table takes the family's settings, not the default ones
-  const asDefault = entry.baudRate === fallback.baudRate && entry.roles.length === fallback.roles.length;
+  const asDefault = sameFacts(entry, factsOf(null));
   const settings = asDefault
     ? 'default settings (' + entry.baudRate + ' baud, ' + files + ', no layout)'
     : 'the settings of the ids like it (' + entry.baudRate + ' baud, ' + files + ')';
@@ -95,6 +94,12 @@ function warnUnknown(t, entry) {
     + '. Press “Apply anyway” to use it.';
   warn.hidden = false;
   $('type-apply').textContent = 'Apply anyway';
+}
+
+/** Whether two entries give the same facts, whatever ids they are for. */
+function sameFacts(a, b) {
+  const facts = (e) => JSON.stringify({ ...e, id: null, known: null });
+  return facts(a) === facts(b);
 }
 
 function cancelTypeWarning() {
