@@ -7,6 +7,7 @@ import * as selection from './recording/selection.js';
 import { handleDownload } from './recording/csv-export.js';
 import { announceRecordingChange } from './recording/recording-status.js';
 import { PAGE_STEPS } from './page-support.js';
+import { UNIT_STEPS } from './units/units-keys.js';
 
 type Acts = (value: unknown) => boolean;
 interface Step {
@@ -62,6 +63,8 @@ export const CONTROL_STEPS: readonly Step[] = [
   { key: 'indexArr', acts: present, run: selection.handleIndexArr },
   // keys of the reference page's own, answered by messages of their own kind
   ...PAGE_STEPS,
+  // physical units, calibration, comparison and reports
+  ...UNIT_STEPS,
 ];
 
 export function isControlMessage(value: unknown): value is Record<string, unknown> {
