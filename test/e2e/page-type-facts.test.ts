@@ -119,7 +119,7 @@ async function plainFileServer(root: string): Promise<{ server: http.Server; url
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-describe('the page served without type facts', () => {
+describe('the page without the station\'s type facts', () => {
   test('works with neutral facts and says so', async () => {
     const ts = await startTestServer();
     const web = await plainFileServer(VIEWER);
@@ -146,6 +146,17 @@ describe('the page served without type facts', () => {
       web.server.close();
       web.server.closeAllConnections();
       await ts.stop();
+    }
+  });
+
+  test('opened as a file, it says to open it through the station', async () => {
+    const browser = await launchBrowser();
+    try {
+      const { page } = await openPage(browser, `file://${path.join(VIEWER, 'index.html')}`);
+      // the browser refuses the page's modules from a file; the page's own words say what to do
+      await page.waitForFunction(() => /runs only when a web server serves it/.test(document.querySelector('#messages')!.textContent!));
+    } finally {
+      await browser.close();
     }
   });
 });
