@@ -1,0 +1,82 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { addCalibration } from '../../../src/server/units/calibrations.js';
+import { writeMatGeometry } from '../../../src/server/units/mat-settings.js';
+import { stationName } from '../../../src/server/units/units-context.js';
+import { fitCalibration } from '../../../src/server/units/calibration-fit.js';
+import { exportFiles, insertRows, load, openStation, readExport, request, type Station } from '../../helpers/recordings.js';
+
+// Two recordings of an unknown mat ("labMat", 32 x 32) whose size and calibration the station
+// folder holds: 320 mm square (1 cm² cells) and p = 0.1 · r kPa. Seat A: ten frames with a
+// 10 x 10-cell patch reading 50 in the top-left corner (5 kPa on 100 cm²: 50 N). Seat B: a patch
+// reading 100 at rows and columns 10..19 (100 N).
+const A = 'seatA 1715043787005', B = 'seatB 1715043790000';
+function patch(reading: number, at: number): number[] {
+  const f = new Array<number>(1024).fill(0);
+  for (let r = at; r < at + 10; r++) for (let c = at; c < at + 10; c++) f[r * 32 + c] = reading;
+  return f;
+}
+
+let st: Station;
+before(async () => {
+  st = await openStation('labMat');
+  // written before the station first reads its setting files
+  const dir = st.t.dir;
+  writeMatGeometry(dir, 'labMat', 'seat', { sizeMm: [320, 320] });
+  // one load fitting p = 0.1 · r: 10 kg on 100 cm² is 9.80665 kPa over readings of 98.0665
+  const fit = fitCalibration([{ massKg: 10, areaCm2: 100, readings: [98.0665] }]);
+  addCalibration(dir, { station: stationName(), type: 'labMat', role: 'seat', date: '2027-01-05T00:00:00.000Z', loads: [], fit }, fit);
+  insertRows(st.db('db'), A, Array.from({ length: 10 }, () => patch(50, 0)));
+  insertRows(st.db('db'), B, Array.from({ length: 10 }, () => patch(100, 10)), 1715043790000);
+  await load(st.client, A);
+});
+after(() => st.stop());
+
+type Figures = { frames: number; mean: Record<string, number>; peak: Record<string, number>; series: unknown[]; meanMap: number[] };
+const near = (a: number, b: number, what: string): void => assert.ok(Math.abs(a - b) < 1e-6, `${what}: ${a} against ${b}`);
+
+test('a range of the loaded recording in units, and a region of it', async () => {
+  let m = (await request(st.client, { physicalRange: { start: 0, end: 10 } }, 'physicalRange')).physicalRange as Record<string, never>;
+  const seat = (m.mats as Record<string, Figures>).seat!;
+  assert.equal(seat.frames, 10);
+  near(seat.mean.forceN!, 50, 'mean force');
+  near(seat.mean.areaCm2!, 100, 'contact area');
+  near(seat.peak.peakKPa!, 5, 'peak pressure');
+  assert.equal(seat.series.length, 10);
+  assert.deepEqual((seat.series[0] as { copMm: number[] }).copMm, [50, 50]);
+  m = (await request(st.client, { physicalRange: { start: 2, end: 6, region: { role: 'seat', r0: 0, r1: 4, c0: 0, c1: 4 } } }, 'physicalRange')).physicalRange as Record<string, never>;
+  const region = (m.mats as Record<string, Figures>).seat!;
+  assert.equal(region.frames, 4);
+  near(region.mean.forceN!, 12.5, 'force on the region');
+  const frame = (await request(st.client, { physicalFrame: 3 }, 'physical')).physical as { mats: { seat: { forceN: number } } };
+  near(frame.mats.seat.forceN, 50, 'a replayed frame\'s force');
+});
+
+test('two recordings side by side: figures of each and the difference of their mean maps', async () => {
+  const m = (await request(st.client, { compare: { a: { start: 0, end: 10 }, b: { label: B, start: 0, end: 10 } } }, 'comparison')).comparison as Record<string, never>;
+  const a = ((m.a as { mats: Record<string, Figures> }).mats).seat!, b = ((m.b as { mats: Record<string, Figures> }).mats).seat!;
+  near(a.mean.forceN!, 50, 'A');
+  near(b.mean.forceN!, 100, 'B');
+  const diff = (m.difference as Record<string, { meanMap: number[] }>).seat!.meanMap;
+  assert.equal(diff[0], -50);
+  assert.equal(diff[10 * 32 + 10], 100);
+  assert.equal(diff[31 * 32 + 31], 0);
+  // the loaded recording is still A
+  assert.equal(st.t.server.state.playback.label, A);
+});
+
+test('the physical export: a file of its own, a line a frame, the station\'s own export untouched', async () => {
+  const from = st.client.messages.length;
+  st.client.send({ physicalDownload: A });
+  const done = await st.client.waitForKey('physicalDownload', 20_000, from);
+  const outcome = done.physicalDownload as { ok: boolean; exportFile: string };
+  assert.equal(outcome.ok, true);
+  assert.deepEqual(exportFiles(st), ['physical-sitseatA.csv']);
+  const lines = readExport(st, outcome.exportFile).trim().split('\n');
+  assert.equal(lines[0], ',time,frame,total,peakReading,contactCells,peakKPa,meanKPa,forceN,areaCm2,copXmm,copYmm,recording,name,subject,notes');
+  // the export range after a load leaves out nothing: ten frames
+  assert.equal(lines.length, 11);
+  const first = lines[1]!.split(',');
+  assert.deepEqual(first.slice(2, 12).map((v) => Math.round(Number(v) * 1e6) / 1e6), [0, 5000, 50, 100, 5, 5, 50, 100, 50, 50]);
+  assert.equal(first[12], A);
+});
