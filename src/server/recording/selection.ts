@@ -2,6 +2,7 @@ import type { RecordingContext } from './recording-context.js';
 import type { Row } from './recording-store.js';
 import type { LoadedRows } from './recording-state.js';
 import { jsonInPieces } from './sliced-json.js';
+import { scanWholeNumbers } from './whole-number-scan.js';
 import { loadedSeries, normalizeFiniteFrame, parseFrame } from './history.js';
 import { rowAt, startWork } from './playback.js';
 import { typeFacts } from '../sensors/sensor-types.js';
@@ -50,63 +51,14 @@ function rectangleOf(frame: readonly unknown[], r0: number, r1: number, c0: numb
   return { total, area };
 }
 
-/** Reused for every frame of a selection; grown when a text needs more. */
-let scanBuffer = Buffer.allocUnsafe(1 << 16);
-
-/**
- * The same total and area as `rectangleOf` straight from a stored text of whole numbers
- * ("[0,12,40]"), the form the recorder writes; undefined for any other form (blanks, signs,
- * fractions, leading zeros, more than 15 digits), which then goes through JSON.parse. A
- * selection reads every frame of a recording inside the request, and scanning the UTF-8 bytes
- * costs about a third of parsing them into arrays.
- */
-function scanRectangle(text: string, r0: number, r1: number, c0: number, c1: number): Rectangle | undefined {
-  if (text.length * 3 > scanBuffer.length) scanBuffer = Buffer.allocUnsafe(text.length * 3);
-  const b = scanBuffer;
-  const len = b.write(text, 0, 'utf8');
-  // the closing bracket ends every digit run, so no read passes the written bytes
-  if (len < 2 || b[0] !== 91 || b[len - 1] !== 93) return undefined;
-  let total = 0;
-  let area = 0;
-  if (len === 2) return { total, area };
-  const rowFrom = Math.max(0, Math.ceil(r0));
-  const colFrom = Math.max(0, Math.ceil(c0));
-  let r = 0;
-  let c = 0;
-  let inRows = r >= rowFrom && r <= r1;
-  for (let i = 1; ; i++) {
-    let ch = b[i]!;
-    if (ch === 48) {
-      // most cells are 0; a leading zero ("01") fails the separator test below
-      ch = b[++i]!;
-    } else {
-      const start = i;
-      let v = 0;
-      while (ch >= 48 && ch <= 57) {
-        v = v * 10 + (ch - 48);
-        ch = b[++i]!;
-      }
-      if (i === start || i - start > 15) return undefined;
-      if (inRows && c >= colFrom && c <= c1) {
-        total += v;
-        if (v > 10) area++;
-      }
-    }
-    if (ch !== 44) return ch === 93 && i + 1 === len ? { total, area } : undefined;
-    if (++c === ROW_CELLS) {
-      c = 0;
-      r++;
-      inRows = r >= rowFrom && r <= r1;
-    }
-  }
-}
-
 function rectangleOfRow(row: Row | undefined, rect: [number, number, number, number]): Rectangle {
   if (!row) return { total: 0, area: 0 };
   const [r0, r1, c0, c1] = rect;
   const text = row.data;
-  return (typeof text === 'string' ? scanRectangle(text, r0, r1, c0, c1) : undefined)
-    ?? rectangleOf(parseFrame(text) ?? [], r0, r1, c0, c1);
+  // a selection reads every frame of a recording inside the request: texts of whole numbers are
+  // scanned, not parsed
+  const inside = typeof text === 'string' ? scanWholeNumbers(text, Infinity, { rowFrom: r0, rowTo: r1, colFrom: c0, colTo: c1, rowCells: ROW_CELLS })?.inside : undefined;
+  return inside ? { total: inside.sum, area: inside.area } : rectangleOf(parseFrame(text) ?? [], r0, r1, c0, c1);
 }
 
 /**

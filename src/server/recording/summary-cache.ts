@@ -218,7 +218,7 @@ export class SummaryCache {
 function factsOf(data: unknown): [number, number, number, number, number] {
   const pair = frameStatsPair(data);
   if (!pair) return [0, 0, 0, 0, 0];
-  return [1, pair.all.sum, pair.all.area, pair.head.sum, pair.head.area];
+  return [1, pair.all.sum, pair.all.area, pair.first256.sum, pair.first256.area];
 }
 
 /** Appends the frames of a stored block to a page. */
