@@ -10,7 +10,7 @@ import { factsOf, ROLES } from './types.js';
 import { panels, eachPanel } from './panels.js';
 
 /** The roles' own names, whatever a type calls its maps. */
-export const ROLE_NAMES = { seat: 'Seat', back: 'Back', head: 'Head' };
+const ROLE_NAMES = { seat: 'Seat', back: 'Back', head: 'Head' };
 // the control keys that open and close each role's port
 const openKey = { seat: 'sitPort', back: 'backPort', head: 'headPort' };
 const closeKey = { seat: 'sitClose', back: 'backClose', head: 'headClose' };

@@ -17,7 +17,7 @@ const ARMED_MS = 4000;
 const DELETE_SETTLE_MS = 250;
 
 /** The label of a history entry: `info` where the station gives one, else its `date`. */
-export function labelOf(entry) {
+function labelOf(entry) {
   if (!entry || typeof entry !== 'object') return null;
   if (entry.info !== undefined) return String(entry.info);
   if (entry.date !== undefined) return String(entry.date);

@@ -4,7 +4,7 @@
 
 import { meanAbove } from './frames.js';
 
-export const TYPES_TARGET = '/kelvane-types.json';
+const TYPES_TARGET = '/kelvane-types.json';
 
 const ROLES = ['seat', 'back', 'head'];
 
@@ -27,6 +27,7 @@ let served = null;
 const entries = new Map();
 const lookups = new Map();
 let handVectorShape = null;
+let standIn = null;
 
 /** Whether the station described its types; false on a page from a file or another server. */
 export const describedByStation = () => served !== null;
@@ -42,6 +43,7 @@ export async function loadTypes() {
     const body = r.ok ? await r.json() : null;
     if (!body || !Array.isArray(body.types)) return false;
     served = body;
+    standIn = null;
     for (const e of body.types) if (e && typeof e.id === 'string') entries.set(e.id, entryOf(e));
     handVectorShape = buildHandVector(body.handVector);
     return true;
@@ -68,8 +70,11 @@ export function offeredTypes() {
 /** The facts of a type as far as the page has them now: its own, else the station's fallback, else neutral. */
 export function factsOf(id) {
   if (entries.has(id)) return entries.get(id);
-  if (served && served.fallback) return entryOf({ ...served.fallback, id, known: null });
-  return { ...NEUTRAL, id };
+  // maps ask for every frame: the last id's stand-in facts are kept
+  if (!standIn || standIn.id !== id) {
+    standIn = served && served.fallback ? entryOf({ ...served.fallback, id, known: null }) : { ...NEUTRAL, id };
+  }
+  return standIn;
 }
 
 /** Whether the page has the station's own answer for this id. */
