@@ -1,10 +1,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { APP_DIR } from '../../src/common/app-dir.js';
+import { spawnCli } from '../helpers/cli-run.js';
 import { openPtyPair, type PtyPair } from '../helpers/pty.js';
 import { startPostgres, type TestPostgres } from '../helpers/postgres.js';
 import { sleep, tempDir, TestClient } from '../helpers/server.js';
@@ -21,16 +21,12 @@ after(async () => {
   pgServer?.stop();
 });
 
-function spawnCli(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const code = `import { main } from './src/cli.ts'; process.exitCode = await main(${JSON.stringify(args)});`;
-  return spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: APP_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
 interface RunningStation { id: string; dir: string; child: ChildProcess; output(): string; client: TestClient; pair: PtyPair; simulator?: ChildProcess }
 
 async function startStation(id: string, type: string, url: string): Promise<RunningStation> {
   const dir = tempDir(`kelvane-${id}-`);
   const child = spawnCli(['server'], {
+    ...process.env,
     KELVANE_ARCHIVE_URL: url, KELVANE_STATION_ID: id, KELVANE_PORTS: '0,0,0', KELVANE_FRONTEND_PORT: '0',
     KELVANE_WRITABLE_ROOT: dir, KELVANE_EXPORT_ROOT: dir, LOG_LEVEL: 'info',
   });

@@ -1,22 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/server.js';
-import { APP_DIR } from '../../src/common/app-dir.js';
+import { spawnCli } from '../helpers/cli-run.js';
 
 interface Run { code: number | null; stdout: string; stderr: string }
 
 /** The real launcher in a child process; its data folder must stay empty when nothing starts. */
 function kelvane(args: string[], dir: string): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
-    `import { main } from './src/cli.ts'; process.exitCode = await main(${JSON.stringify(args)});`], {
-    cwd: APP_DIR,
-    // fixed ports on purpose: a command that started anything would be seen taking them or failing
-    env: { ...process.env, KELVANE_WRITABLE_ROOT: dir, KELVANE_EXPORT_ROOT: dir, KELVANE_USER_DATA: path.join(dir, 'user') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // fixed ports on purpose: a command that started anything would be seen taking them or failing
+  const child = spawnCli(args, { ...process.env, KELVANE_WRITABLE_ROOT: dir, KELVANE_EXPORT_ROOT: dir, KELVANE_USER_DATA: path.join(dir, 'user') });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => { stdout += d; });

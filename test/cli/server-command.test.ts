@@ -1,19 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { TestClient, tempDir } from '../helpers/server.js';
-import { APP_DIR } from '../../src/common/app-dir.js';
+import { spawnCli } from '../helpers/cli-run.js';
 
 test('the server command serves until SIGTERM, its page reaching this station, then shuts down and exits 0', async () => {
   const dir = tempDir();
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
-    "import { main } from './src/cli.ts'; process.exitCode = await main(['server']);"], {
-    cwd: APP_DIR,
-    env: { ...process.env, KELVANE_PORTS: '0,0,0', KELVANE_FRONTEND_PORT: '0', KELVANE_WRITABLE_ROOT: dir, KELVANE_EXPORT_ROOT: dir, LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnCli(['server'], { ...process.env, KELVANE_PORTS: '0,0,0', KELVANE_FRONTEND_PORT: '0', KELVANE_WRITABLE_ROOT: dir, KELVANE_EXPORT_ROOT: dir, LOG_LEVEL: 'info' });
   let out = '';
   child.stdout.on('data', (d) => { out += d; });
   child.stderr.on('data', (d) => { out += d; });

@@ -1,11 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
+import { spawnCli } from '../helpers/cli-run.js';
 import { tempDir, until } from '../helpers/server.js';
 import { launchBrowser, openPage, screenshot, selectRecording } from './browser.js';
 
@@ -21,13 +21,7 @@ interface DemoProcess {
 }
 
 async function startDemoProcess(dataDir: string): Promise<DemoProcess> {
-  const cli = pathToFileURL(path.resolve('src/cli.ts')).href;
-  const args = ['demo', '--type', 'car', '--ports', '0', '--no-open'];
-  const code = `const m = await import(${JSON.stringify(cli)}); process.exitCode = await m.main(${JSON.stringify(args)});`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
-    env: { ...process.env, KELVANE_WRITABLE_ROOT: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnCli(['demo', '--type', 'car', '--ports', '0', '--no-open'], { ...process.env, KELVANE_WRITABLE_ROOT: dataDir, LOG_LEVEL: 'warn' });
   let text = '';
   child.stdout!.setEncoding('utf8').on('data', (t: string) => { text += t; });
   child.stderr!.setEncoding('utf8').on('data', (t: string) => { text += t; });

@@ -1,6 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { APP_DIR } from '../../src/common/app-dir.js';
 import { tempDir } from './server.js';
 
@@ -13,6 +14,15 @@ export interface RunningCommand {
   waitFor(pattern: RegExp, ms?: number): Promise<RegExpExecArray>;
   /** Sends the signal and resolves with the exit code (SIGKILL after 20 s). */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/**
+ * The command line's `main(args)` in a child node process with the tsx loader, run from the
+ * application folder with the given environment, its output piped. `nodeFlags` go before the loader.
+ */
+export function spawnCli(args: readonly string[], env: NodeJS.ProcessEnv = process.env, nodeFlags: readonly string[] = []): ChildProcessByStdio<null, Readable, Readable> {
+  const code = `import { main } from './src/cli.ts'; process.exitCode = await main(${JSON.stringify(args)});`;
+  return spawn(process.execPath, [...nodeFlags, '--import', 'tsx', '--input-type=module', '-e', code], { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 /**
@@ -33,8 +43,7 @@ export function runKelvane(args: string[], env: NodeJS.ProcessEnv = {}): Running
   };
   delete full.DISPLAY;
   delete full.WAYLAND_DISPLAY;
-  const code = `import('./src/cli.ts').then((m) => m.main(${JSON.stringify(args)})).then((c) => { process.exitCode = c; })`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: APP_DIR, env: full, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnCli(args, full);
   let text = '';
   const listeners = new Set<() => void>();
   const onData = (chunk: Buffer): void => {

@@ -1,14 +1,14 @@
 // Shared pieces of the reliability tests and the long runs: a seeded random source, frame and
 // stream builders, the server as a child process, folder listings and memory readings.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CHAIN_TABLES, VIEW_TABLES } from '../../src/server/sensors/chains.js';
 import { DELIMITER } from '../../src/server/acquisition/frame-splitter.js';
 import { TWO_PORT_TYPES } from '../../src/server/sensors/sensor-types.js';
-import { APP_DIR } from '../../src/common/app-dir.js';
 import { STATION_NODE_FLAGS } from '../../src/common/launch-flags.js';
 import { signalChild } from '../../src/common/child-signal.js';
+import { spawnCli } from '../helpers/cli-run.js';
 
 /** Small fast PRNG (mulberry32), so a failing run can be repeated from its seed. */
 export function rng(seed: number): { next(): number; int(n: number): number; pick<T>(xs: readonly T[]): T; bytes(n: number): Buffer } {
@@ -165,20 +165,15 @@ export interface ServerChild {
  */
 export async function startServerChild(root: string, env: Record<string, string> = {}, timeoutMs = 30000): Promise<ServerChild> {
   // the launcher's own options, so long runs measure the memory a user's station has
-  const child = spawn(process.execPath, [...STATION_NODE_FLAGS, '--import', 'tsx', '--input-type=module', '-e',
-    "import { main } from './src/cli.ts'; process.exitCode = await main(['server']);"], {
-    cwd: APP_DIR,
-    env: {
-      ...process.env,
-      KELVANE_PORTS: '0,0,0',
-      KELVANE_FRONTEND_PORT: '0',
-      KELVANE_WRITABLE_ROOT: root,
-      KELVANE_EXPORT_ROOT: root,
-      LOG_LEVEL: 'info',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnCli(['server'], {
+    ...process.env,
+    KELVANE_PORTS: '0,0,0',
+    KELVANE_FRONTEND_PORT: '0',
+    KELVANE_WRITABLE_ROOT: root,
+    KELVANE_EXPORT_ROOT: root,
+    LOG_LEVEL: 'info',
+    ...env,
+  }, STATION_NODE_FLAGS);
   const parts: string[] = [];
   const insertedIds: number[] = [];
   let partial = '';

@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../src/shell/app-paths.js';
+import { spawnCli } from '../helpers/cli-run.js';
 import { eventually, tempDir } from '../helpers/server.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dirs: string[] = [];
 after(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
@@ -32,8 +30,7 @@ async function startAndSignal(
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const code = `import('./src/cli.ts').then((m) => m.main(${JSON.stringify(['start', ...args])})).then((c) => { process.exitCode = c; })`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnCli(['start', ...args], env);
   let out = '';
   let url = '';
   const served = new Promise<void>((resolve) => {
