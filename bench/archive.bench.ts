@@ -21,7 +21,7 @@ import { APP_DIR } from '../src/common/app-dir.js';
 import { silentLogger } from '../src/common/logger.js';
 import { Replicator } from '../src/archive/replicator.js';
 import { defaultHz, readingOnLine, simulatorFor } from '../src/demo/simulator.js';
-import { baudRateOf } from '../src/server/sensor-types.js';
+import { baudRateOf } from '../src/server/sensors/sensor-types.js';
 import { startPostgres, type TestPostgres } from '../test/helpers/postgres.js';
 import { openPtyPair, openWriter } from '../test/helpers/pty.js';
 

@@ -1,6 +1,6 @@
 // Export and selection throughput, and how long the event loop stalls while live frames stream.
 // Run: node --import tsx bench/export.bench.ts [frames]
-import { EncodedText } from '../src/server/sliced-json.js';
+import { EncodedText } from '../src/server/recording/sliced-json.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,13 +8,13 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { stringify } from 'csv-stringify/sync';
 import { WebSocket } from 'ws';
 import { createAcquisitionServer } from '../src/server/acquisition-server.js';
-import { exportsSettled } from '../src/server/csv-export.js';
-import { exportKindsOf, type ExportSnapshot } from '../src/server/export-kinds.js';
-import { fieldText } from '../src/server/csv-format.js';
-import { handleSitIndex } from '../src/server/selection.js';
+import { exportsSettled } from '../src/server/recording/csv-export.js';
+import { exportKindsOf, type ExportSnapshot } from '../src/server/recording/export-kinds.js';
+import { fieldText } from '../src/server/recording/csv-format.js';
+import { handleSitIndex } from '../src/server/recording/selection.js';
 import { handleControlMessage } from '../src/server/control-keys.js';
-import { parseFrame } from '../src/server/history.js';
-import type { RecordingStore as Database, Row } from '../src/server/recording-store.js';
+import { parseFrame } from '../src/server/recording/history.js';
+import type { RecordingStore as Database, Row } from '../src/server/recording/recording-store.js';
 import { createLogger } from '../src/common/logger.js';
 
 const FRAMES = Number(process.argv[2] ?? 20000);

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createAcquisitionServer } from '../src/server/acquisition-server.js';
-import { DELIMITER } from '../src/server/frame-splitter.js';
+import { DELIMITER } from '../src/server/acquisition/frame-splitter.js';
 import { silentLogger } from '../src/common/logger.js';
 
 const line = (name: string, value: string, target: string): void => { process.stdout.write(`${name}: ${value} (target: ${target})\n`); };

@@ -8,17 +8,17 @@
  *     `SELECT data, timestamp` of the same rows, and the longest event-loop stall during it.
  * Run: node --import tsx bench/recording.bench.ts
  */
-import { EncodedText } from '../src/server/sliced-json.js';
+import { EncodedText } from '../src/server/recording/sliced-json.js';
 import fs from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createAcquisitionServer, type AcquisitionServer } from '../src/server/acquisition-server.js';
-import { RecordingStore as Database, HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN, type Row } from '../src/server/recording-store.js';
-import { DELIMITER } from '../src/server/frame-splitter.js';
-import { dedupli, parseFrame, cellLimitOf } from '../src/server/history.js';
-import { handleGetTime, requestHistoryList } from '../src/server/playback.js';
+import { RecordingStore as Database, HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN, type Row } from '../src/server/recording/recording-store.js';
+import { DELIMITER } from '../src/server/acquisition/frame-splitter.js';
+import { dedupli, parseFrame, cellLimitOf } from '../src/server/recording/history.js';
+import { handleGetTime, requestHistoryList } from '../src/server/recording/playback.js';
 import { totalToN } from '../src/layouts/calibration.js';
 import { silentLogger } from '../src/common/logger.js';
 

@@ -16,7 +16,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { SerialPort } from 'serialport';
 import { openPtyPair, openWriter, type PtyPair } from '../test/helpers/pty.js';
 import { readingOnLine, defaultHz, simulatorFor } from '../src/demo/simulator.js';
-import { baudRateOf } from '../src/server/sensor-types.js';
+import { baudRateOf } from '../src/server/sensors/sensor-types.js';
 import { STATION_NODE_FLAGS } from '../src/common/launch-flags.js';
 
 const line = (name: string, value: string, target: string): void => { process.stdout.write(`${name}: ${value} (target: ${target})\n`); };

@@ -5,7 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { DelimiterParser } from '@serialport/parser-delimiter';
-import { DELIMITER, FrameSplitter } from '../src/server/frame-splitter.js';
+import { DELIMITER, FrameSplitter } from '../src/server/acquisition/frame-splitter.js';
 
 const line = (name: string, value: string, target: string): void => { process.stdout.write(`${name}: ${value} (target: ${target})\n`); };
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
