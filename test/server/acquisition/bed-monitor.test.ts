@@ -2,7 +2,7 @@ import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { eventually, startTestServer, TestClient, sleep, type TestServer } from '../../helpers/server.js';
+import { eventually, startTestServer, TestClient, sleep, until, type TestServer } from '../../helpers/server.js';
 import { DELIMITER } from '../../../src/server/acquisition/frame-splitter.js';
 import { kxbed } from '../../../src/layouts/bed-layouts.js';
 import { kxbedOppo } from '../../../src/layouts/kxbed-oppo.js';
@@ -60,7 +60,7 @@ afterEach(async () => {
   // the calls still open when the worker stops fail with its exit: let that happen here, quietly
   await captureStderr(async () => {
     await ts?.stop();
-    for (const w of workers.splice(0)) for (let i = 0; i < 200 && w.bridge.openRequests() > 0; i++) await sleep(10);
+    for (const w of workers.splice(0)) await until(() => w.bridge.openRequests() === 0, 2000, 10);
   });
   ts = undefined;
   client = undefined;

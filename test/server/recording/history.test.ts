@@ -8,6 +8,7 @@ import {
 } from '../../../src/server/recording/history.js';
 import { emptyRows } from '../../../src/server/recording/recording-state.js';
 import { HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN } from '../../../src/server/recording/recording-sql.js';
+import { writeRows } from '../../helpers/recordings.js';
 import { tempDir } from '../../helpers/server.js';
 
 const SCHEMA = 'CREATE TABLE matrix (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT, timestamp INTEGER, date TEXT)';
@@ -72,18 +73,15 @@ test('the label list query gives exactly what the plain DISTINCT query gives, at
   ];
   for (const [name, stamp] of stamps) {
     withDb((db) => {
-      const ins = db.raw().prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
       let seed = 0x2545f491;
       const rand = (n: number): number => {
         seed ^= seed << 13; seed ^= seed >>> 17; seed ^= seed << 5;
         return (seed >>> 0) % n;
       };
-      db.raw().transaction(() => {
-        for (let i = 0; i < 3000; i++) {
-          const label = rand(9) === 0 ? null : `rec ${rand(620)}`;
-          ins.run('[1,2]', stamp(rand, i), label);
-        }
-      })();
+      writeRows(db, Array.from({ length: 3000 }, (_, i) => {
+        const label = rand(9) === 0 ? null : `rec ${rand(620)}`;
+        return ['[1,2]', stamp(rand, i), label] as const;
+      }));
       const all = (sql: string, params: unknown[]): unknown[] => db.raw().prepare(sql).all(...params);
       for (const params of [[0, 500], [0, 100000], [10, 20]]) {
         assert.deepEqual(all(HISTORY_LIST_SQL, params), all(HISTORY_LIST_SQL_PLAIN, params), `${name} ${JSON.stringify(params)}`);
