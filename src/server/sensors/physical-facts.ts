@@ -8,7 +8,8 @@
  *
  * Plain data; nothing here computes a figure.
  */
-import { typeMatches, DEFAULT, type Role, type TypeMatch } from './sensor-types.js';
+import { PRESSURE_CURVE } from '../../layouts/calibration.js';
+import { typeFacts, typeMatches, DEFAULT, type Role, type TypeMatch } from './sensor-types.js';
 
 /** 1 mmHg in kPa. */
 export const KPA_PER_MMHG = 0.133322387415;
@@ -50,29 +51,30 @@ export interface PhysicalRow {
   readonly mats: Partial<Record<Role, MatPhysicalFacts>>;
 }
 
-/** The beds' pressure curve: 1.314 · 10^-4 · x^3.955 mmHg for a reading x. */
-export const BED_PRESSURE_CURVE: PressureCurve = { factor: 1.314e-4, exponent: 3.955, unit: 'mmHg' };
+/** The station's pressure curve (1.314 · 10^-4 · x^3.955 mmHg for a reading x), as a cell's curve. */
+export const BED_PRESSURE_CURVE: PressureCurve = PRESSURE_CURVE;
 
 /**
- * What is known. The three beds carry the station's pressure curve (their exports report it in
- * mmHg); the small beds' export counts each contact cell as 2.1 cm². No other mat's size or
- * curve is known to the station.
+ * Sizes known to the station: the small beds' export counts each contact cell as 2.1 cm². No other
+ * mat's size is known. Curves are not listed here: a type whose figures carry a pressure (the
+ * type table's `pressure` fact: the beds) reads its seat mat through the station's curve.
  */
 export const PHYSICAL_FACTS: readonly PhysicalRow[] = [
-  {
-    types: ['smallBed', 'smallBed1'],
-    mats: { seat: { curve: BED_PRESSURE_CURVE, geometry: { cellAreaCm2: 2.1 }, source: 'small-bed pressure curve and cell area' } },
-  },
-  { types: ['bigBed'], mats: { seat: { curve: BED_PRESSURE_CURVE, source: 'bed pressure curve' } } },
+  { types: ['smallBed', 'smallBed1'], mats: { seat: { geometry: { cellAreaCm2: 2.1 }, source: 'small-bed cell area' } } },
   { types: DEFAULT, mats: {} },
 ];
 
-/** The facts the table holds for one mat of a type; undefined when no row knows the mat. */
+/** The facts known of one mat of a type; undefined when nothing is known of it. */
 export function physicalFactsOf(type: string, role: Role): MatPhysicalFacts | undefined {
+  let geometry: MatGeometry | undefined;
+  let source: string | undefined;
   for (const row of PHYSICAL_FACTS) {
     if (!typeMatches(row.types, type)) continue;
     const facts = row.mats[role];
-    if (facts) return facts;
+    if (facts) { geometry = facts.geometry; source = facts.source; break; }
   }
-  return undefined;
+  const curve = role === 'seat' && typeFacts(type).pressure ? BED_PRESSURE_CURVE : undefined;
+  if (!geometry && !curve) return undefined;
+  const sources = [curve ? 'the station\'s pressure curve' : undefined, source].filter(Boolean).join(', ');
+  return { geometry, curve, source: sources };
 }

@@ -52,7 +52,7 @@ export function handleCalibrationLoad(ctx: UnitsContext, value: unknown): void {
     us.hold = undefined;
     if (frames < 2) return fail(`no frames came from the ${role} mat during the hold: is its device open?`);
     const mean = sums.map((s) => s / frames);
-    const grid = gridOf(mean.length, type);
+    const grid = gridOf(mean.length, type, role);
     let readings: number[], areaCm2: number, basis: 'mat' | 'area';
     if (stated === undefined) {
       const cellArea = resolveGeometry(matUnits(ctx, type, role).geometry, grid)?.cellAreaCm2;

@@ -1,24 +1,17 @@
-// Rows and columns of the frames the station sends, by cell count, so that a cell's place on the
-// mat is known. The same shapes the reference page draws.
+import type { Role } from '../sensors/roles.js';
+import { typeFacts } from '../sensors/sensor-types.js';
+import { COMMON_SHAPES } from '../sensors/page-facts.js';
+
+// Rows and columns of a mat's frames, so that a cell's place on the mat is known: the shapes the
+// type table gives the page.
 
 export interface Grid {
   rows: number;
   cols: number;
 }
 
-const GRIDS: Record<number, [number, number]> = {
-  1024: [32, 32], 100: [10, 10], 90: [9, 10], 160: [16, 10], 320: [32, 10],
-  2048: [32, 64], 4096: [64, 64], 529: [23, 23], 256: [16, 16],
-};
-
-const TYPE_GRIDS: Record<string, Record<number, [number, number]>> = {
-  footVideo: { 2048: [64, 32] },
-  morsk: { 280: [14, 20] },
-  sit100: { 72: [12, 6] },
-};
-
-/** The grid of a frame of `cells` cells under a type; anything else is one row. */
-export function gridOf(cells: number, type: string): Grid {
-  const g = TYPE_GRIDS[type]?.[cells] ?? GRIDS[cells];
+/** The grid of a frame of `cells` cells of a type's mat; anything the table has no shape for is one row. */
+export function gridOf(cells: number, type: string, role: Role = 'seat'): Grid {
+  const g = typeFacts(type).displayShapes[role]?.[cells] ?? COMMON_SHAPES[cells];
   return g ? { rows: g[0], cols: g[1] } : { rows: 1, cols: Math.max(cells, 1) };
 }

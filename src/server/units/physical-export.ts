@@ -53,7 +53,7 @@ export function* physicalLines(source: FrameSource, job: PhysicalExportJob): Gen
     for (const row of rows) {
       if (index >= job.from && index < job.to) {
         const cells = cellsOf(job.type, row.data);
-        const f = figuresOf(cells, gridOf(cells.length, job.type), job.units);
+        const f = figuresOf(cells, gridOf(cells.length, job.type, job.role), job.units);
         const first = line === 0;
         records.push([
           indexText(line), timeStampToDate(row.timestamp), String(index), f.total, f.peakReading, f.contactCells,

@@ -47,7 +47,7 @@ function liveFigures(ctx: UnitsContext): Record<string, unknown> | undefined {
     }
     const frame = us.live.last[role];
     if (!frame || !frame.length) continue;
-    const grid = gridOf(frame.length, type);
+    const grid = gridOf(frame.length, type, role);
     mats[role] = { ...figuresOf(frame, grid, matUnits(ctx, type, role)), grid };
   }
   return changed ? mats : undefined;
@@ -92,7 +92,7 @@ export function handlePhysicalFrame(ctx: UnitsContext, value: unknown): void {
     if (!row) continue;
     const cells = cellsOf(type, row.data);
     if (!cells.length) continue;
-    const grid = gridOf(cells.length, type);
+    const grid = gridOf(cells.length, type, role);
     mats[role] = { ...figuresOf(cells, grid, matUnits(ctx, type, role)), grid, time: row.timestamp };
   }
   ctx.broadcast({ physical: { source: 'frame', type, index, label: ctx.state.playback.label ?? null, mats } });
@@ -131,7 +131,7 @@ function* sideFigures(ctx: UnitsContext, side: RangeSide, region: unknown): Gene
     const units = matUnits(ctx, type, role);
     const rows = loadedRowsOf(ctx, role);
     const figures: RangeFigures | undefined = yield* rangeFigures(store, {
-      type, label: side.label, from: side.start, to: side.end, units,
+      type, role, label: side.label, from: side.start, to: side.end, units,
       region: r && r.role === role ? r : undefined,
       ids: loaded && rows.ids.length ? rows.ids : undefined,
     });

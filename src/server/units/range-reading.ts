@@ -1,4 +1,5 @@
 import type { Row } from '../recording/recording-store.js';
+import type { Role } from '../sensors/roles.js';
 import { parseFrame } from '../recording/frame-stats.js';
 import { cellLimitOf } from '../recording/history.js';
 import { gridOf } from './frame-grid.js';
@@ -29,6 +30,7 @@ export function cellsOf(type: string, value: unknown): number[] {
 
 export interface RangeRequest {
   type: string;
+  role: Role;
   label: unknown;
   /** Frames [from, to) of the label's rows in id order; `to` past the end stops at the end. */
   from: number;
@@ -45,7 +47,7 @@ export interface RangeRequest {
  * undefined when the range holds no frame.
  */
 export function* rangeFigures(source: FrameSource, q: RangeRequest): Generator<void, RangeFigures | undefined, void> {
-  const acc = new RangeAccumulator(q.units, (cells) => gridOf(cells, q.type), q.region ? (grid) => regionFrom(q.region, grid) : undefined);
+  const acc = new RangeAccumulator(q.units, (cells) => gridOf(cells, q.type, q.role), q.region ? (grid) => regionFrom(q.region, grid) : undefined);
   const from = Math.max(0, Math.trunc(q.from));
   const to = Math.trunc(q.to);
   if (!(to > from)) return undefined;

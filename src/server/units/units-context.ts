@@ -102,10 +102,10 @@ export function calibrationsOf(ctx: UnitsContext): CalibrationsFile {
  * this station, else the type table's curve; the geometry of the type table, else the station's
  * setting.
  */
-export function matUnits(ctx: UnitsContext, type: string, role: Role): MatUnits {
+export function resolveMatUnits(type: string, role: Role, calibrations: CalibrationsFile, settings: MatSettingsFile, station = stationName()): MatUnits {
   const facts = physicalFactsOf(type, role);
   const units: MatUnits = {};
-  const calibration = activeCalibration(calibrationsOf(ctx), stationName(), type, role);
+  const calibration = activeCalibration(calibrations, station, type, role);
   if (calibration) {
     units.curve = { factor: calibration.fit.factor, exponent: calibration.fit.exponent };
     units.curveSource = `calibration of ${calibration.date}`;
@@ -113,7 +113,7 @@ export function matUnits(ctx: UnitsContext, type: string, role: Role): MatUnits 
     units.curve = curveInKPa(facts.curve);
     units.curveSource = facts.source;
   }
-  const setting = matSettingsOf(ctx).mats[type]?.[role];
+  const setting = settings.mats[type]?.[role];
   if (facts?.geometry) {
     units.geometry = facts.geometry;
     units.geometrySource = facts.source;
@@ -124,6 +124,15 @@ export function matUnits(ctx: UnitsContext, type: string, role: Role): MatUnits 
     units.geometrySource = 'station setting';
   }
   return units;
+}
+
+export function matUnits(ctx: UnitsContext, type: string, role: Role): MatUnits {
+  return resolveMatUnits(type, role, calibrationsOf(ctx), matSettingsOf(ctx));
+}
+
+/** A mat's units as the station folder's files hold them now (for readers outside a running station). */
+export function matUnitsFromFolder(stationDir: string, type: string, role: Role): MatUnits {
+  return resolveMatUnits(type, role, readCalibrations(stationDir), readMatSettings(stationDir));
 }
 
 /** Runs a generator in slices of the station's work slice, yielding to the event loop between them. */

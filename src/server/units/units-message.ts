@@ -25,7 +25,7 @@ export function liveGrid(ctx: UnitsContext, role: Role): Grid | undefined {
   const f = ctx.state.pipeline.latest[role];
   const kept = unitsState(ctx).live.last[role];
   const frame = f && f.length ? f : kept;
-  return frame && frame.length ? gridOf(frame.length, ctx.state.sensorType) : undefined;
+  return frame && frame.length ? gridOf(frame.length, ctx.state.sensorType, role) : undefined;
 }
 
 export function unitsMessage(ctx: UnitsContext, outcome?: Outcome): Record<string, unknown> {
