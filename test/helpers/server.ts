@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
-import { WebSocket } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import { createAcquisitionServer, type AcquisitionServer, type AcquisitionServerOptions } from '../../src/server/acquisition-server.js';
 import { captureLogger, type CapturedLogger } from './log-capture.js';
 
@@ -138,6 +138,18 @@ export class TestClient {
   close(): void {
     this.ws.terminate();
   }
+}
+
+/**
+ * A bare client that hands each message to `onMessage` and keeps nothing, like a page that draws
+ * and forgets; errors after the open are left to the close.
+ */
+export async function drainingClient(url: string, onMessage: (raw: RawData) => void = () => {}): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  ws.on('message', onMessage);
+  ws.on('error', () => {});
+  await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+  return ws;
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

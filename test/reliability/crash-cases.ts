@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { openPtyPair, type PtyPair } from '../helpers/pty.js';
+import { drainingClient } from '../helpers/server.js';
 import { countedFrame, rng, sleep, startServerChild, until, type ServerChild } from './harness.js';
 
 /** Writes frames into a device without ever blocking: a frame the device cannot take now is dropped. */
@@ -104,14 +105,6 @@ export interface CrashTrial {
   databases: DatabaseCheck[];
 }
 
-async function connect(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url);
-  ws.on('message', () => {});
-  ws.on('error', () => {});
-  await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
-  return ws;
-}
-
 /**
  * Runs `trials` crashes one after the other on the same folders, as a station restarted after
  * each crash would: the "quarn" type (seat, back and head databases), all three ports fed at
@@ -129,7 +122,7 @@ export async function runCrashTrials(o: { root: string; trials: number; seed: nu
     let ws: WebSocket | undefined;
     try {
       server = await startServerChild(o.root);
-      ws = await connect(`ws://127.0.0.1:${server.ports.control}`);
+      ws = await drainingClient(`ws://127.0.0.1:${server.ports.control}`);
       const [seat, back, head] = feed.devices;
       ws.send(JSON.stringify({ file: 'quarn' }));
       ws.send(JSON.stringify({ colName: `crash ${1700000000000 + trial}`, flag: true, sitPort: seat, backPort: back, headPort: head }));

@@ -5,25 +5,22 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { createWorkerBridge } from '../../src/worker/worker-bridge.js';
 import { MAX_CLIENT_BUFFER } from '../../src/server/broadcast.js';
 import { APP_DIR } from '../../src/common/app-dir.js';
 import { openPtyPair, ptyLinks, type PtyPair } from '../helpers/pty.js';
-import { startTestServer, tempDir } from '../helpers/server.js';
+import { drainingClient, startTestServer, tempDir } from '../helpers/server.js';
 import { frameWriter } from './crash-cases.js';
 import { countedFrame, percentile, sleep, startServerChild, until } from './harness.js';
 
 /** A control client that counts live seat frames and remembers when each arrived. */
 async function frameCounter(url: string): Promise<{ ws: WebSocket; arrivals: number[]; close(): void }> {
-  const ws = new WebSocket(url);
   const arrivals: number[] = [];
-  ws.on('message', (raw) => {
+  const ws = await drainingClient(url, (raw) => {
     const text = raw.toString();
     if (text.startsWith('{"sitData":[') && !text.startsWith('{"sitData":[0,0,0,0,0,0')) arrivals.push(performance.now());
   });
-  ws.on('error', () => {});
-  await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
   return { ws, arrivals, close: () => ws.terminate() };
 }
 

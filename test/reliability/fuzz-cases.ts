@@ -8,7 +8,7 @@ import { CONTROL_STEPS, handleControlMessage } from '../../src/server/control-ke
 import { MAX_MESSAGE_NESTING } from '../../src/server/endpoints.js';
 import { MAX_CARRY } from '../../src/server/acquisition/frame-splitter.js';
 import { listenStatic } from '../../src/shell/static-server.js';
-import { startTestServer, tempDir, TestClient, type TestServer } from '../helpers/server.js';
+import { drainingClient, startTestServer, tempDir, TestClient, type TestServer } from '../helpers/server.js';
 import { allSensorTypes, chunks, listTree, mixedStream, newPathsOutside, rng, sleep, validFrame, type Rng } from './harness.js';
 
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -20,15 +20,6 @@ function roundTrip(ws: WebSocket, timeoutMs = 10000): Promise<void> {
     ws.once('pong', () => { clearTimeout(timer); resolve(); });
     ws.ping();
   });
-}
-
-/** A client that reads everything and keeps nothing, like a front end that draws and forgets. */
-async function drainingClient(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url);
-  ws.on('message', () => {});
-  ws.on('error', () => {});
-  await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
-  return ws;
 }
 
 /** Error lines of a captured log: a pipeline or key handler that threw, or a refused value. */
