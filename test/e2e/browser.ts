@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { listenStatic, type StaticHandlerOptions } from '../../src/shell/static-server.js';
 
 /** Where screenshots for people to look at are written (gitignored). */
 export const OUTPUT_DIR = path.resolve('test-output');
@@ -35,6 +36,45 @@ export async function openPage(browser: Browser, url: string): Promise<{ page: P
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(url);
   return { page, errors };
+}
+
+/** The reference page served by the static server, and a browser to open it in. */
+export interface ViewerSite {
+  browser: Browser;
+  /** The static server's address, without a closing "/". */
+  url: string;
+  /** Opens `target` of the site (a path from its root, with any query) in a page that collects its errors. */
+  open(target: string): Promise<{ page: Page; errors: string[] }>;
+  /** Closes the browser, then the static server and its connections. */
+  close(): Promise<void>;
+}
+
+/**
+ * The viewer folder served by the real static server on a free port and a fresh headless
+ * Chromium; `options.endpoints` names the station the server announces to its pages.
+ */
+export async function serveViewer(options: StaticHandlerOptions = {}): Promise<ViewerSite> {
+  const web = await listenStatic(path.resolve('viewer'), '127.0.0.1', 0, options);
+  const closeWeb = (): void => {
+    web.server.close();
+    web.server.closeAllConnections();
+  };
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (e) {
+    closeWeb();
+    throw e;
+  }
+  return {
+    browser,
+    url: web.url,
+    open: (target) => openPage(browser, `${web.url}${target}`),
+    async close() {
+      await browser.close();
+      closeWeb();
+    },
+  };
 }
 
 /** Pictures of the page's views (live, replay, region, difference) for people to look at. */

@@ -1,25 +1,20 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import type http from 'node:http';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { openPtyPair, openWriter, ptyLinks, type PtyPair } from '../helpers/pty.js';
 import { DELIMITER } from '../../src/server/acquisition/frame-splitter.js';
-import { listenStatic } from '../../src/shell/static-server.js';
-import { launchBrowser, openPage, screenshot } from './browser.js';
+import { screenshot, serveViewer, type ViewerSite } from './browser.js';
 
 // Device trouble as a person sees it: a real seat device on a socat pair that sends, falls
 // silent and goes away, and a head device that cannot be opened, shown by the page in words.
 
-const VIEWER = path.resolve('viewer');
 const MISSING = '/dev/kelvane-no-such-head';
 
 describe('device trouble on the page', () => {
   let pair: PtyPair;
   let ts: TestServer;
-  let web: { server: http.Server; url: string };
-  let browser: Browser;
+  let site: ViewerSite;
   let page: Page;
   let errors: string[];
 
@@ -27,9 +22,8 @@ describe('device trouble on the page', () => {
     // link names, so that no other pair of a parallel run takes the device's place once it is gone
     pair = await openPtyPair(ptyLinks());
     ts = await startTestServer({ listPorts: async () => [{ path: pair.a, manufacturer: 'socat' }, { path: MISSING }] });
-    web = await listenStatic(VIEWER, '127.0.0.1', 0);
-    browser = await launchBrowser();
-    ({ page, errors } = await openPage(browser, `${web.url}/?ws=${encodeURIComponent(ts.url)}`));
+    site = await serveViewer();
+    ({ page, errors } = await site.open(`/?ws=${encodeURIComponent(ts.url)}`));
     await page.waitForSelector('#conn-pill[data-state="open"]');
     await page.fill('#type-input', 'car');
     await page.click('#type-apply');
@@ -37,9 +31,7 @@ describe('device trouble on the page', () => {
   });
 
   after(async () => {
-    await browser?.close();
-    web?.server.close();
-    web?.server.closeAllConnections();
+    await site?.close();
     await ts?.stop();
     await pair?.close();
   });
@@ -122,7 +114,7 @@ describe('device trouble on the page', () => {
   });
 
   test('a page that connects later learns the status at once', async () => {
-    const second = await openPage(browser, `${web.url}/?ws=${encodeURIComponent(ts.url)}`);
+    const second = await site.open(`/?ws=${encodeURIComponent(ts.url)}`);
     try {
       await second.page.waitForSelector('#device-status [data-role="head"][data-state="failed"]', { timeout: 20000 });
       assert.equal(await second.page.getAttribute('#device-status [data-role="seat"]', 'data-state'), 'closed');

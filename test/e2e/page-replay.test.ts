@@ -1,16 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import type http from 'node:http';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openStation, insertRows, type Station } from '../helpers/recordings.js';
-import { listenStatic } from '../../src/shell/static-server.js';
-import { launchBrowser, openPage, screenshot, selectRecording } from './browser.js';
+import { screenshot, selectRecording, serveViewer, type ViewerSite } from './browser.js';
 
 // A recording in real SQLite files, loaded, replayed, measured and compared through the page
 // with clicks, typing and drags.
 
-const VIEWER = path.resolve('viewer');
 const N = 40;
 const LABEL = 'drive 1715043787005';
 
@@ -28,8 +24,7 @@ const sum = (f: number[]): number => f.reduce((a, b) => a + b, 0);
 
 describe('replay, ranges, regions and comparison on the page', () => {
   let st: Station;
-  let web: { server: http.Server; url: string };
-  let browser: Browser;
+  let site: ViewerSite;
   let page: Page;
   let errors: string[];
 
@@ -38,16 +33,13 @@ describe('replay, ranges, regions and comparison on the page', () => {
     // recorded at 100 frames a second
     insertRows(st.db('db'), LABEL, Array.from({ length: N }, (_, i) => seatFrame(i)), 1715043787005, 10);
     insertRows(st.db('db1'), LABEL, Array.from({ length: N }, () => backFrame()), 1715043787005, 10);
-    web = await listenStatic(VIEWER, '127.0.0.1', 0);
-    browser = await launchBrowser();
-    ({ page, errors } = await openPage(browser, `${web.url}/?ws=${encodeURIComponent(st.t.url)}`));
+    site = await serveViewer();
+    ({ page, errors } = await site.open(`/?ws=${encodeURIComponent(st.t.url)}`));
     await page.waitForFunction(() => document.querySelector('#type-current')!.textContent === 'car');
   });
 
   after(async () => {
-    await browser?.close();
-    web?.server.close();
-    web?.server.closeAllConnections();
+    await site?.close();
     await st?.stop();
   });
 

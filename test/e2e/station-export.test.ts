@@ -2,23 +2,20 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { exportFiles, insertRows, openStation, readExport, type Station } from '../helpers/recordings.js';
-import { listenStatic, type RunningStaticServer } from '../../src/shell/static-server.js';
-import { launchBrowser, openPage, screenshot, selectRecording } from './browser.js';
+import { screenshot, selectRecording, serveViewer, type ViewerSite } from './browser.js';
 
 // Two recordings with the same name, exported one after the other from the page: the second
 // export takes a free name beside the first, which stays as it was, and the page says which
 // file it wrote and where. The station's Chinese texts are shown in English.
 
-const VIEWER = path.resolve('viewer');
 const T0 = Date.UTC(2024, 4, 7, 1, 3, 7, 5);
 const HAN = /[\u3400-\u9fff]/;
 
 describe('export names and station texts through the page', () => {
   let st: Station;
-  let web: RunningStaticServer;
-  let browser: Browser;
+  let site: ViewerSite;
   let page: Page;
   let errors: string[];
 
@@ -30,16 +27,13 @@ describe('export names and station texts through the page', () => {
       insertRows(st.db('db'), label, frames, t);
       insertRows(st.db('db1'), label, frames, t);
     }
-    web = await listenStatic(VIEWER, '127.0.0.1', 0, { endpoints: () => st.t.server.addresses() });
-    browser = await launchBrowser();
-    ({ page, errors } = await openPage(browser, `${web.url}/`));
+    site = await serveViewer({ endpoints: () => st.t.server.addresses() });
+    ({ page, errors } = await site.open('/'));
     await page.waitForSelector('#conn-pill[data-state="open"]');
     await page.waitForFunction(() => document.querySelector('#type-current')!.textContent === 'car');
   });
   after(async () => {
-    await browser?.close();
-    web?.server.close();
-    web?.server.closeAllConnections();
+    await site?.close();
     await st?.stop();
   });
 

@@ -1,37 +1,30 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { eventually, startTestServer, type TestServer } from '../helpers/server.js';
-import { listenStatic, type RunningStaticServer } from '../../src/shell/static-server.js';
-import { launchBrowser, openPage, screenshot } from './browser.js';
+import { screenshot, serveViewer, type ViewerSite } from './browser.js';
 
 // A recording started on one page is seen, with its label and elapsed time, by a page opened
 // later and by a reloaded one, and either can stop it.
 
-const VIEWER = path.resolve('viewer');
 
 describe('recording status through the page', () => {
   let ts: TestServer;
-  let web: RunningStaticServer;
-  let browser: Browser;
+  let site: ViewerSite;
   const pageErrors: string[] = [];
 
   before(async () => {
     ts = await startTestServer();
     // served the way the station serves it: the page finds the endpoints by itself
-    web = await listenStatic(VIEWER, '127.0.0.1', 0, { endpoints: () => ts.server.addresses() });
-    browser = await launchBrowser();
+    site = await serveViewer({ endpoints: () => ts.server.addresses() });
   });
   after(async () => {
-    await browser?.close();
-    web?.server.close();
-    web?.server.closeAllConnections();
+    await site?.close();
     await ts?.stop();
   });
 
   async function open(): Promise<Page> {
-    const { page, errors } = await openPage(browser, `${web.url}/`);
+    const { page, errors } = await site.open('/');
     page.on('close', () => pageErrors.push(...errors));
     await page.waitForSelector('#conn-pill[data-state="open"]');
     return page;

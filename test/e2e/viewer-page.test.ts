@@ -1,36 +1,28 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import type http from 'node:http';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { eventually, startTestServer, type TestServer } from '../helpers/server.js';
-import { listenStatic } from '../../src/shell/static-server.js';
-import { launchBrowser, openPage, screenshot } from './browser.js';
+import { screenshot, serveViewer, type ViewerSite } from './browser.js';
 
 // The reference page against a real acquisition server on ephemeral ports, served by the real
 // static server, in a real headless Chromium.
 
-const VIEWER = path.resolve('viewer');
 
 describe('viewer page against a real server', () => {
   let ts: TestServer;
-  let web: { server: http.Server; url: string };
-  let browser: Browser;
+  let site: ViewerSite;
   let page: Page;
   let errors: string[];
 
   before(async () => {
     ts = await startTestServer();
-    web = await listenStatic(VIEWER, '127.0.0.1', 0);
-    browser = await launchBrowser();
-    ({ page, errors } = await openPage(browser, `${web.url}/?ws=${encodeURIComponent(ts.url)}`));
+    site = await serveViewer();
+    ({ page, errors } = await site.open(`/?ws=${encodeURIComponent(ts.url)}`));
     await page.waitForSelector('#conn-pill[data-state="open"]');
   });
 
   after(async () => {
-    await browser?.close();
-    web?.server.close();
-    web?.server.closeAllConnections();
+    await site?.close();
     await ts?.stop();
   });
 
