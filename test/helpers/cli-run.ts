@@ -26,11 +26,10 @@ export function spawnCli(args: readonly string[], env: NodeJS.ProcessEnv = proce
 }
 
 /**
- * A kelvane command in a real child process, on free ports and in a temporary folder, without
- * a display. `env` adds to or overrides those settings.
+ * This process's environment for a command on free ports with its folders in `dir` and no
+ * display; `env` adds to or overrides those settings (a display stays away).
  */
-export function runKelvane(args: string[], env: NodeJS.ProcessEnv = {}): RunningCommand {
-  const dir = tempDir('kelvane-cmd-');
+export function freePortsEnv(dir: string, env: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const full: NodeJS.ProcessEnv = {
     ...process.env,
     KELVANE_PORTS: '0,0,0',
@@ -38,12 +37,20 @@ export function runKelvane(args: string[], env: NodeJS.ProcessEnv = {}): Running
     KELVANE_USER_DATA: path.join(dir, 'user'),
     KELVANE_WRITABLE_ROOT: dir,
     KELVANE_EXPORT_ROOT: dir,
-    LOG_LEVEL: 'info',
     ...env,
   };
   delete full.DISPLAY;
   delete full.WAYLAND_DISPLAY;
-  const child = spawnCli(args, full);
+  return full;
+}
+
+/**
+ * A kelvane command in a real child process, on free ports and in a temporary folder, without
+ * a display. `env` adds to or overrides those settings.
+ */
+export function runKelvane(args: string[], env: NodeJS.ProcessEnv = {}): RunningCommand {
+  const dir = tempDir('kelvane-cmd-');
+  const child = spawnCli(args, freePortsEnv(dir, { LOG_LEVEL: 'info', ...env }));
   let text = '';
   const listeners = new Set<() => void>();
   const onData = (chunk: Buffer): void => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { findChromium } from '../../src/shell/app-paths.js';
-import { spawnCli } from '../helpers/cli-run.js';
+import { freePortsEnv, spawnCli } from '../helpers/cli-run.js';
 import { eventually, tempDir } from '../helpers/server.js';
 
 const dirs: string[] = [];
@@ -19,18 +19,7 @@ async function startAndSignal(
 ): Promise<{ code: number | null; out: string; url: string }> {
   const dir = o.dir ?? tempDir('kelvane-start-');
   dirs.push(dir);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    KELVANE_PORTS: '0,0,0',
-    KELVANE_FRONTEND_PORT: '0',
-    KELVANE_USER_DATA: path.join(dir, 'user'),
-    KELVANE_WRITABLE_ROOT: dir,
-    KELVANE_EXPORT_ROOT: dir,
-    ...o.env,
-  };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const child = spawnCli(['start', ...args], env);
+  const child = spawnCli(['start', ...args], freePortsEnv(dir, o.env));
   let out = '';
   let url = '';
   const served = new Promise<void>((resolve) => {
