@@ -19,7 +19,7 @@ import { guarded } from './guarded.js';
 import { attachPipelines } from './acquisition/pipelines.js';
 import { reconnectTick, startEnumeration } from './acquisition/ports.js';
 import { bedMonitorTick } from './acquisition/bed-monitor.js';
-import { WORK_SLICE_MS } from './recording/playback.js';
+import { WORK_SLICE_MS } from '../common/work-scheduler.js';
 import { defaultPortLister, defaultPortOpener } from './acquisition/serial-devices.js';
 import { getLogger, type Logger } from '../common/logger.js';
 import { createWorkerBridge } from '../worker/worker-bridge.js';
@@ -45,6 +45,8 @@ export interface AcquisitionServerOptions extends RuntimePathOptions {
   /** Bound of unsent data per client before it is terminated. */
   maxClientBuffer?: number;
   reconnectIntervalMs?: number;
+  /** How long a port open may take before its role is reported failed; the open is still waited for. */
+  openTimeLimitMs?: number;
   bedIntervalMs?: number;
   /** Receives each bed verdict after it was sent to the clients (the archive spools them). */
   onBedVerdict?: BedVerdictSink;
@@ -107,6 +109,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
     workSliceMs: options.workSliceMs ?? WORK_SLICE_MS,
     paths,
     openPort: options.openPort ?? defaultPortOpener,
+    openTimeLimitMs: options.openTimeLimitMs,
     listPorts: options.listPorts ?? defaultPortLister,
     // the worker process itself starts only with the first bed call
     worker: options.worker

@@ -28,6 +28,8 @@ export interface ServerContext {
   workSliceMs: number;
   paths: RuntimePaths;
   openPort: PortOpener;
+  /** How long a port open may take before its role is reported failed (OPEN_TIME_LIMIT_MS by default). */
+  openTimeLimitMs?: number;
   listPorts: PortLister;
   worker: WorkerApi | undefined;
   /** Serialises an object once (or takes finished JSON text, also as `EncodedText`) and sends it to every open control client. */

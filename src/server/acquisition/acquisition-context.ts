@@ -40,6 +40,8 @@ export interface AcquisitionContext {
   now(): number;
   paths: { readonly writableRoot: string };
   openPort: PortOpener;
+  /** How long a port open may take before its role is reported failed (OPEN_TIME_LIMIT_MS by default). */
+  openTimeLimitMs?: number;
   listPorts: PortLister;
   worker: WorkerApi | undefined;
   /** Serialises an object once (or takes finished JSON text) and sends it to every open control client. */

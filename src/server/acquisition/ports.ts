@@ -58,6 +58,33 @@ function closeQuietly(ctx: AcquisitionContext, role: Role, port: SerialPortLike)
   }
 }
 
+/** How long an open may take before the role is reported failed; the open itself is still waited for. */
+export const OPEN_TIME_LIMIT_MS = 10_000;
+
+/**
+ * The open a role has under way. An open runs in a thread of the process's small I/O pool and
+ * cannot be called off: a device whose open hangs holds its thread until the open returns. So a
+ * role never starts a second open while one is under way (the reconnect tick waits for it instead
+ * of replacing it), and a selection made meanwhile is opened once the open under way has ended.
+ * A hung device then holds one thread at most, and the pool stays free for the other ports, the
+ * files and the front-end server.
+ */
+interface OpenUnderWay {
+  device: string;
+  started: number;
+  /** The device asked for while this open was under way; opened when it ends (the latest ask wins). */
+  next: string | undefined;
+  limit: ReturnType<typeof setTimeout> | undefined;
+  timedOut: boolean;
+}
+
+const underWay = new WeakMap<RolePortState, OpenUnderWay>();
+
+/** Whether the role has an open under way (also one past its time limit). */
+export function openUnderWay(rolePort: RolePortState): boolean {
+  return underWay.has(rolePort);
+}
+
 /** The splitter a role's port feeds: the seat port feeds the wide-bed splitter under "bigBed". */
 function splitterOf(ctx: AcquisitionContext, role: Role) {
   const { splitters, sensorType } = ctx.state;
@@ -73,14 +100,28 @@ function splitterOf(ctx: AcquisitionContext, role: Role) {
 export function openRolePort(ctx: AcquisitionContext, role: Role, device: string): void {
   const s = ctx.state;
   const rolePort = s.ports[role];
+  const pending = underWay.get(rolePort);
+  if (pending) {
+    // one open per role at a time: this one follows when the open under way has ended
+    if (pending.next !== device) {
+      pending.next = device;
+      ctx.log.info(`[Server] ${ROLE[role].logName} will open ${device} once the open of ${pending.device} under way has ended`);
+    }
+    return;
+  }
   const settings = { path: device, baudRate: s.baudRate, dataBits: 8, parity: 'none', stopBits: 1, rtscts: false } as const;
   let port: SerialPortLike | undefined;
+  const attempt: OpenUnderWay = { device, started: ctx.now(), next: undefined, limit: undefined, timedOut: false };
+  let ended = false;
   const settled = (err: Error | null): void => {
     if (!port) {
       // an opener that answers before it returns: settle once the port is known
       process.nextTick(() => settled(err));
       return;
     }
+    if (ended) return;
+    ended = true;
+    endAttempt(ctx, role, attempt, err);
     const current = rolePort.port === port;
     if (err) {
       if (current) rolePort.openState = 'failed';
@@ -96,13 +137,16 @@ export function openRolePort(ctx: AcquisitionContext, role: Role, device: string
     }
     if (!current || (rolePort.closeFlag && rolePort.rememberedName === undefined)) closeQuietly(ctx, role, port);
   };
+  underWay.set(rolePort, attempt);
   try {
     port = ctx.openPort(settings, settled);
   } catch (e) {
+    underWay.delete(rolePort);
     ctx.log.warn(e, 'e');
     return;
   }
   const self = port;
+  if (!ended) attempt.limit = startTimeLimit(ctx, role, attempt, self);
   const previous = rolePort.port;
   rolePort.port = self;
   rolePort.device = device;
@@ -122,6 +166,44 @@ export function openRolePort(ctx: AcquisitionContext, role: Role, device: string
   self.on('error', (err: Error) => {
     ctx.log.warn(`[Server] ${ROLE[role].logName} error:`, err.message);
     status.deviceError(ctx, role, self, err);
+  });
+}
+
+/** Past its time limit an open is reported failed, and still waited for: it holds its thread until it returns. */
+function startTimeLimit(ctx: AcquisitionContext, role: Role, attempt: OpenUnderWay, port: SerialPortLike): ReturnType<typeof setTimeout> {
+  const limitMs = ctx.openTimeLimitMs ?? OPEN_TIME_LIMIT_MS;
+  const handle = ctx.timers.setTimeout(() => {
+    if (underWay.get(ctx.state.ports[role]) !== attempt) return;
+    attempt.timedOut = true;
+    const rolePort = ctx.state.ports[role];
+    if (rolePort.port === port) rolePort.openState = 'failed';
+    const why = `the open of ${attempt.device} did not finish within ${limitMs / 1000} s`;
+    ctx.log.warn(`[Server] ${ROLE[role].logName}: ${why}; waiting for it to end before opening again`);
+    status.deviceFailed(ctx, role, port, attempt.device, new Error(why));
+  }, limitMs);
+  // a hung open must not keep a stopped station's process alive
+  (handle as { unref?: () => void }).unref?.();
+  return handle;
+}
+
+/** An open ended: the role may open again, and a device asked for meanwhile is opened now. */
+function endAttempt(ctx: AcquisitionContext, role: Role, attempt: OpenUnderWay, err: Error | null): void {
+  const rolePort = ctx.state.ports[role];
+  if (underWay.get(rolePort) === attempt) underWay.delete(rolePort);
+  ctx.timers.clearTimeout(attempt.limit);
+  if (attempt.timedOut) {
+    const took = ((ctx.now() - attempt.started) / 1000).toFixed(1);
+    ctx.log.info(`[Server] ${ROLE[role].logName}: the open of ${attempt.device} ended after ${took} s${err ? ' and failed' : ''}`);
+  }
+  const next = attempt.next;
+  if (next === undefined || ctx.state.shutdownRequested) return;
+  // the open that ended was of the device asked for: nothing more to do unless it failed
+  if (!err && next === attempt.device) return;
+  process.nextTick(() => {
+    if (ctx.state.shutdownRequested || underWay.has(rolePort)) return;
+    // a close key or a type switch since then forgot the role's device
+    if (rolePort.closeFlag && rolePort.rememberedName === undefined) return;
+    openRolePort(ctx, role, next);
   });
 }
 
@@ -179,12 +261,13 @@ export function reconnectTick(ctx: AcquisitionContext): void {
   const { seat, back } = ctx.state.ports;
   if (seat.rememberedName !== undefined && !seat.closeFlag) closeIfVanished(ctx, 'seat');
   if (back.rememberedName !== undefined && !back.closeFlag) closeIfVanished(ctx, 'back');
-  if (seat.rememberedName !== undefined && !portIsOpen(seat.port) && !seat.closeFlag) {
+  // an open under way is waited for, however long it takes: a new one would only pile up beside it
+  if (seat.rememberedName !== undefined && !portIsOpen(seat.port) && !seat.closeFlag && !openUnderWay(seat)) {
     ctx.rawConsole.out(seat.rememberedName);
     status.deviceGone(ctx, 'seat', seat.rememberedName);
     openRolePort(ctx, 'seat', seat.rememberedName);
   }
-  if (back.rememberedName !== undefined && !portIsOpen(back.port) && !back.closeFlag) {
+  if (back.rememberedName !== undefined && !portIsOpen(back.port) && !back.closeFlag && !openUnderWay(back)) {
     status.deviceGone(ctx, 'back', back.rememberedName);
     openRolePort(ctx, 'back', back.rememberedName);
   }
@@ -240,6 +323,8 @@ function closeRole(ctx: AcquisitionContext, role: Role): void {
   const r = ctx.state.ports[role];
   r.closeFlag = true;
   r.rememberedName = undefined;
+  const pending = underWay.get(r);
+  if (pending) pending.next = undefined;
   closeIfOpen(ctx, role, ROLE[role].closeError);
   status.deviceReleased(ctx, role);
 }
