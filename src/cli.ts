@@ -100,6 +100,23 @@ const COMMANDS: readonly Command[] = [
     run: async (args) => (await import('./archive/archive-command.js')).runArchive(args, untilSignal),
   },
   {
+    name: 'report',
+    synopsis: '--type TYPE --label LABEL [options]',
+    summary: 'a report of a recording in the station folder: an HTML page and its PDF (printed by Chromium)',
+    options: [
+      '--type TYPE              sensor type of the recording (required)',
+      '--label LABEL            the recording, as the history list names it (required)',
+      '--start N / --end N      frames N to M - 1 only (default: every frame)',
+      '--compare LABEL          set a second recording beside it (or, with --compare-start/-end alone,',
+      '                         a second range of the same one)',
+      '--region ROLE:R0,R1,C0,C1',
+      '                         figures of a rectangle of cells too (rows and columns, inclusive)',
+      'KELVANE_WRITABLE_ROOT=D  the station folder (recordings in D/db, settings in D)',
+      'KELVANE_EXPORT_ROOT=D    reports go to D/data/reports',
+    ],
+    run: async (args) => (await import('./report/report-command.js')).runReport(args),
+  },
+  {
     name: 'help',
     synopsis: '[COMMAND]',
     summary: 'print this help, or the help of one command',
