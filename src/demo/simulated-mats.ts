@@ -11,9 +11,11 @@ import { typeFacts } from '../server/sensors/sensor-types.js';
 import { bodyLoad, grid, HAND_VECTOR, type Body, type Geometry } from './bodies.js';
 import { invertLayout, type Display, type InverseLayout } from './inverse-layouts.js';
 import { framesOf, RAW_CELLS, type Form } from './line-forms.js';
+import { DEFAULT_PLAN, patientReadings, type PatientPlan } from './patient.js';
 
 export interface MatRole {
-  readonly body: Body;
+  /** A body, or the patient of a bed (patient.ts), who turns, sits up and leaves the bed. */
+  readonly body: Body | 'patient';
   /** The picture the station shows for this role, cell by cell. */
   readonly geometry: Geometry;
   /** The left hand's picture is its secondary frame (`newArr147`); the primary is the raw frame. */
@@ -28,7 +30,7 @@ const G32 = grid(32, 32);
 const G10 = grid(10, 10);
 const G16 = grid(16, 16);
 
-const full = (body: Body, geometry: Geometry = G32): MatRole => ({ body, geometry });
+const full = (body: MatRole['body'], geometry: Geometry = G32): MatRole => ({ body, geometry });
 const twoPart = (body: Body, geometry: Geometry, extra: Partial<MatRole> = {}): MatRole => ({ body, geometry, ...extra });
 
 const leftHand: MatRole = twoPart('grip', HAND_VECTOR, { shows: 'secondary' });
@@ -57,13 +59,13 @@ export const MATS: Readonly<Record<string, Mat>> = {
   handVideo1: { seat: twoPart('grip', G32) },
   smallSample: { seat: twoPart('round', G10) },
   morsk: { seat: twoPart('round', grid(14, 20)) },
-  bed4096: { seat: full('bed', grid(64, 64)) },
-  bed4096num: { seat: full('bed', grid(64, 64)) },
-  bigBed: { seat: full('bed', grid(32, 64)) },
-  kxbed: { seat: full('bed') },
-  smallBed: { seat: full('bed') },
-  smallBed1: { seat: full('bed') },
-  nuvraReal1: { seat: full('bed') },
+  bed4096: { seat: full('patient', grid(64, 64)) },
+  bed4096num: { seat: full('patient', grid(64, 64)) },
+  bigBed: { seat: full('patient', grid(32, 64)) },
+  kxbed: { seat: full('patient') },
+  smallBed: { seat: full('patient') },
+  smallBed1: { seat: full('patient') },
+  nuvraReal1: { seat: full('patient') },
   smallM: { seat: full('bed', grid(32, 10)) },
   rect: { seat: full('seat', grid(16, 10)) },
   short: { seat: full('seat') },
@@ -156,18 +158,22 @@ export interface SimulatedPort {
 /** Peak of a displayed load, in cell readings. */
 const PEAK = 230;
 
-export function simulatedPort(type: string, role: Role, form: Form, given: MatRole | undefined): SimulatedPort {
+export function simulatedPort(type: string, role: Role, form: Form, given: MatRole | undefined, plan: PatientPlan = DEFAULT_PLAN): SimulatedPort {
   const display = displayOf(type, role, form, given ?? spareRole(role));
   const inverse = invertLayout(display, RAW_CELLS[form]);
   const mat = given ?? { ...spareRole(role), geometry: shapeOf(inverse.displayLength) };
   if (inverse.displayLength !== mat.geometry.length) {
     throw new Error(`the ${type} ${role} picture has ${inverse.displayLength} cells, not ${mat.geometry.length}`);
   }
+  const body = mat.body;
   const wantedAt = (t: number): number[] => {
-    const load = bodyLoad(mat.body, mat.geometry, inverse.live, t, { mirrored: mat.mirrored });
+    // the patient's readings come through the pressure curve; other bodies scale to the peak
+    const load = body === 'patient'
+      ? patientReadings(plan, mat.geometry, inverse.live, t)
+      : bodyLoad(body, mat.geometry, inverse.live, t, { mirrored: mat.mirrored }).map((p) => Math.min(250, PEAK * p));
     const tick = Math.floor(t * 10);
     // an idle mat still reads a little: 1 to 3 on every live cell
-    return load.map((p, i) => (inverse.live[i] ? Math.min(250, PEAK * p) + 1 + ((i * 7 + tick * 3) % 3) : 0));
+    return load.map((p, i) => (inverse.live[i] ? p + 1 + ((i * 7 + tick * 3) % 3) : 0));
   };
   const rawAt = (t: number): number[] => inverse.rawFor(wantedAt(t));
   return { form, mat, inverse, wantedAt, rawAt, framesAt: (t) => framesOf(form, rawAt(t), t) };

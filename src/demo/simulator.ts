@@ -4,21 +4,28 @@
 //
 //   node bin/kelvane.js simulate --type TYPE --device PATH [--role seat|back|head] [--hz N]
 //                                [--form FORM] [--frames N] [--seq]
+//                                [--turn-every S] [--exit-every S] [--truth FILE]
 //
 // --seq stamps the first four cells of each reading: a counter of the readings written (high,
 // low byte) and the low 16 bits of the write time in milliseconds (high, low), so that a client
 // can count lost frames and measure the latency from the write to its receipt.
+//
+// Bed types lie a patient on the mat (patient.ts): --turn-every S turns it every S seconds (0
+// never), --exit-every S has it leave the bed every S seconds (0 never), and --truth FILE writes
+// each turn and change of bed state, as it happens, as one JSON line (the truth a monitor must find).
 import { SerialPort } from 'serialport';
 import { DELIMITER } from '../server/acquisition/frame-splitter.js';
 import { baudRateOf } from '../server/sensors/sensor-types.js';
 import { ROLES, type Role } from '../server/sensors/roles.js';
 import { FORMS, lineCapacity, readingBytes, type Form } from './line-forms.js';
 import { FAMILIES, formOf, GLOVE_ROLE, MATS, matOf, simulatedPort, type SimulatedPort } from './simulated-mats.js';
+import { DEFAULT_PLAN, planWith, type PatientPlan } from './patient.js';
+import { truthWriter } from './patient-truth.js';
 
 export type { Role } from '../server/sensors/roles.js';
 export { FORMS, formOf, readingBytes, type Form };
 
-const USAGE = 'usage: node bin/kelvane.js simulate --type TYPE --device PATH [--role seat|back|head] [--hz N] [--form FORM] [--frames N] [--seq]';
+const USAGE = 'usage: node bin/kelvane.js simulate --type TYPE --device PATH [--role seat|back|head] [--hz N] [--form FORM] [--frames N] [--seq] [--turn-every S] [--exit-every S] [--truth FILE]';
 export const MAX_HZ = 100;
 /** The timer cannot pace readings faster than this, whatever the line carries. */
 const TIMER_HZ = 1000;
@@ -40,15 +47,15 @@ const ports = new Map<string, SimulatedPort>();
  * The simulated mat of a type on a role, in its own form or as a glove; built once, then kept. A
  * role the type's mat has no body for gets a spare one (a back, or a head on the head port).
  */
-export function simulatorFor(type: string, role: Role, form: Form = formOf(type, role)): SimulatedPort {
+export function simulatorFor(type: string, role: Role, form: Form = formOf(type, role), plan: PatientPlan = DEFAULT_PLAN): SimulatedPort {
   const key = `${type}\0${role}\0${form}`;
-  let port = ports.get(key);
+  let port = plan === DEFAULT_PLAN ? ports.get(key) : undefined;
   if (!port) {
     const glove = form === 'glove' && role === 'seat';
     const mat = glove ? GLOVE_ROLE : matOf(type)?.[role];
     if (!matOf(type) || (!glove && form !== formOf(type, role))) throw new Error(`no simulated ${form} ${type} mat on the ${role} port`);
-    port = simulatedPort(type, role, form, mat);
-    ports.set(key, port);
+    port = simulatedPort(type, role, form, mat, plan);
+    if (plan === DEFAULT_PLAN) ports.set(key, port);
   }
   return port;
 }
@@ -79,6 +86,10 @@ export interface SimulatorOptions {
   hz: number;
   frames: number | undefined;
   seq?: boolean;
+  /** The patient of a bed type. */
+  patient?: PatientPlan;
+  /** Where the patient's truth goes, one JSON line an event. */
+  truth?: string;
 }
 
 export function parseArgs(argv: string[]): SimulatorOptions | string {
@@ -88,7 +99,7 @@ export function parseArgs(argv: string[]): SimulatorOptions | string {
       values.seq = 'true';
       continue;
     }
-    const m = /^--(type|device|role|hz|form|frames)(?:=(.*))?$/.exec(argv[i]);
+    const m = /^--(type|device|role|hz|form|frames|turn-every|exit-every|truth)(?:=(.*))?$/.exec(argv[i]);
     if (!m) return `unknown argument ${argv[i]}`;
     const value = m[2] ?? argv[++i];
     if (value === undefined) return `--${m[1]} needs a value`;
@@ -119,7 +130,19 @@ export function parseArgs(argv: string[]): SimulatorOptions | string {
     frames = Number(values.frames);
     if (!Number.isInteger(frames) || frames < 1) return '--frames must be a whole number above 0';
   }
-  return { type: values.type, device: values.device, role, form, hz, frames, ...(values.seq === 'true' ? { seq: true } : {}) };
+  const patient: { -readonly [K in keyof PatientPlan]?: PatientPlan[K] } = {};
+  for (const [key, name] of [['turn-every', 'turnEverySec'], ['exit-every', 'exitEverySec']] as const) {
+    if (values[key] === undefined) continue;
+    const seconds = Number(values[key]);
+    if (!Number.isFinite(seconds) || seconds < 0) return `--${key} must be a number of seconds, 0 or more`;
+    patient[name] = seconds;
+  }
+  return {
+    type: values.type, device: values.device, role, form, hz, frames,
+    ...(values.seq === 'true' ? { seq: true } : {}),
+    ...(Object.keys(patient).length > 0 ? { patient: planWith(patient) } : {}),
+    ...(values.truth !== undefined ? { truth: values.truth } : {}),
+  };
 }
 
 /** Longest wait at a stop for written bytes to drain, and then for the port to close. */
@@ -132,7 +155,9 @@ export async function runSimulator(argv: string[]): Promise<number> {
     return 2;
   }
   const { type, device, role, form, hz, frames, seq } = options;
-  const mat = simulatorFor(type, role, form);
+  const plan = options.patient ?? DEFAULT_PLAN;
+  const mat = simulatorFor(type, role, form, plan);
+  const truth = options.truth !== undefined && mat.mat.body === 'patient' ? truthWriter(options.truth, plan) : undefined;
   const baudRate = baudRateOf(type);
   const port = new SerialPort({ path: device, baudRate, dataBits: 8, parity: 'none', stopBits: 1, rtscts: false, autoOpen: false });
   try {
@@ -153,6 +178,7 @@ export async function runSimulator(argv: string[]): Promise<number> {
       if (finished) return;
       finished = true;
       clearInterval(ticker);
+      truth?.close();
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
       if (why) console.error(`simulate: ${why}`);
@@ -176,9 +202,11 @@ export async function runSimulator(argv: string[]): Promise<number> {
     port.on('error', (err) => finish(1, `device error: ${err.message}`));
     port.on('close', () => finish(1, 'device closed'));
 
+    truth?.begin(start);
     const tick = (): void => {
       // catch up on readings that fell due, but never queue more than the line takes
       const due = Math.floor(((Date.now() - start) * hz) / 1000) + 1;
+      truth?.reach((Date.now() - start) / 1000);
       while (sent < due && !waitingForDrain && !finished) {
         const ok = port.write(readingOnLine(mat, sent / hz, seq ? { count: written++, nowMs: Date.now() } : undefined));
         sent++;
