@@ -18,12 +18,15 @@ async function pageTexts(): Promise<Texts> {
 }
 
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
-const source = (file: string): string => fs.readFileSync(path.join(APP_DIR, 'src', file), 'utf8');
+/** Every source file of the server, wherever a module has moved to. */
+const serverSources = (): string[] => (fs.readdirSync(path.join(APP_DIR, 'src', 'server'), { recursive: true }) as string[])
+  .filter((f) => f.endsWith('.ts'))
+  .map((f) => fs.readFileSync(path.join(APP_DIR, 'src', 'server', f), 'utf8'));
 
 test('every Chinese text the station sends a page has English, and the update statuses read in English', async () => {
   const t = await pageTexts();
   // the one Chinese text broadcast over the WebSocket today, found where the server sends it
-  const broadcast = [...source('server/recording/playback.ts').matchAll(/broadcast\(\{ download: '([^']+)' \}\)/g)].map((m) => m[1]!);
+  const broadcast = serverSources().flatMap((text) => [...text.matchAll(/broadcast\(\{ download: '([^']+)' \}\)/g)].map((m) => m[1]!));
   assert.ok(broadcast.includes('删除成功'));
   const explanations = [
     normalizeUpdaterErrorMessage(undefined),
