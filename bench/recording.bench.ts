@@ -18,7 +18,8 @@ import { createAcquisitionServer, type AcquisitionServer } from '../src/server/a
 import { RecordingStore as Database, HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN, type Row } from '../src/server/recording/recording-store.js';
 import { DELIMITER } from '../src/server/acquisition/frame-splitter.js';
 import { dedupli, parseFrame, cellLimitOf } from '../src/server/recording/history.js';
-import { handleGetTime, requestHistoryList } from '../src/server/recording/playback.js';
+import { loadRecording } from '../src/server/recording/recording-load.js';
+import { requestHistoryList } from '../src/server/recording/history-list.js';
 import { totalToN } from '../src/layouts/calibration.js';
 import { silentLogger } from '../src/common/logger.js';
 
@@ -213,7 +214,7 @@ async function loading(): Promise<void> {
     last = performance.now();
     stall = 0;
     const a = performance.now();
-    handleGetTime(ctx, label);
+    loadRecording(ctx, label);
     const end = await done;
     await new Promise((r) => setTimeout(r, 5));
     clearInterval(probe);

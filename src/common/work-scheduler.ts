@@ -5,6 +5,9 @@ import { performance } from 'node:perf_hooks';
 // flowing. Work is written as a generator whose `yield`s mark where it may pause; the scheduler
 // runs steps until the slice is spent and goes on in the next turn.
 
+/** The station's work slice unless a server is given another: about a frame's time at 120 Hz. */
+export const WORK_SLICE_MS = 8;
+
 /** Work cut into steps: every `yield` is a place where it may pause. */
 export type SlicedWork<T = void> = Generator<void, T, void>;
 

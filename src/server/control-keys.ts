@@ -2,7 +2,11 @@ import type { ServerContext } from './context.js';
 import { blank, blankLength, baudRateOf, isAcceptableTypeId } from './sensors/sensor-types.js';
 import { ROLE, ROLE_TABLE, ROLES } from './sensors/roles.js';
 import * as ports from './acquisition/ports.js';
-import * as playback from './recording/playback.js';
+import { admitControlMessage, resetPlayback } from './recording/playback-work.js';
+import { requestHistoryList } from './recording/history-list.js';
+import { loadRecording } from './recording/recording-load.js';
+import { handleIndex, handlePlay, handleSpeed, handleValue, stopPlaybackTimer } from './recording/replay.js';
+import { handleDelete } from './recording/recording-delete.js';
 import * as selection from './recording/selection.js';
 import { handleDownload } from './recording/csv-export.js';
 import { announceRecordingChange } from './recording/recording-status.js';
@@ -30,12 +34,12 @@ export const CONTROL_STEPS: readonly Step[] = [
   { key: 'history', acts: present, run: (c, v) => { c.state.stored.history = v; } },
   { key: 'up', acts: present, run: (c, v) => { c.state.stored.up = Number(v); } },
   { key: 'down', acts: present, run: (c, v) => { c.state.stored.down = Number(v); } },
-  { key: 'history', acts: isFalse, run: (c) => playback.stopPlaybackTimer(c) },
+  { key: 'history', acts: isFalse, run: (c) => stopPlaybackTimer(c) },
   { key: 'variety', acts: present, run: selection.handleVariety },
   { key: 'resetZero', acts: trueOrFalse, run: (c, v) => resetZero(c, v === true) },
   { key: 'file', acts: present, run: switchSensorType },
   { key: 'baudRate', acts: present, run: (c, v) => { c.state.baudRate = Number(v); } },
-  { key: 'getTime', acts: present, run: playback.handleGetTime },
+  { key: 'getTime', acts: present, run: loadRecording },
   { key: 'time', acts: present, run: (c, v) => setLabel(c, 'time', v) },
   { key: 'colName', acts: present, run: (c, v) => setLabel(c, 'colName', v) },
   { key: 'flag', acts: trueOrFalse, run: (c, v) => setRecording(c, v === true) },
@@ -47,17 +51,17 @@ export const CONTROL_STEPS: readonly Step[] = [
   { key: ROLE.seat.closeKey, acts: isTrue, run: (c) => ports.handleSitClose(c) },
   { key: ROLE.back.closeKey, acts: isTrue, run: (c) => ports.handleBackClose(c) },
   { key: ROLE.head.closeKey, acts: isTrue, run: (c) => ports.handleHeadClose(c) },
-  { key: 'local', acts: isTrue, run: (c) => { c.state.localMode = true; playback.requestHistoryList(c); } },
+  { key: 'local', acts: isTrue, run: (c) => { c.state.localMode = true; requestHistoryList(c); } },
   { key: 'local', acts: isFalse, run: localOff },
-  { key: 'value', acts: present, run: (c, v) => { if (c.state.localMode) playback.handleValue(c, v); } },
-  { key: 'speed', acts: present, run: playback.handleSpeed },
-  { key: 'play', acts: present, run: playback.handlePlay },
-  { key: 'index', acts: present, run: playback.handleIndex },
+  { key: 'value', acts: present, run: (c, v) => { if (c.state.localMode) handleValue(c, v); } },
+  { key: 'speed', acts: present, run: handleSpeed },
+  { key: 'play', acts: present, run: handlePlay },
+  { key: 'index', acts: present, run: handleIndex },
   { key: 'exchange', acts: present, run: (c) => ports.handleExchange(c) },
   { key: 'backIndex', acts: present, run: selection.handleBackIndex },
   { key: 'sitIndex', acts: present, run: selection.handleSitIndex },
   { key: 'download', acts: nonEmpty, run: handleDownload },
-  { key: 'delete', acts: nonEmpty, run: playback.handleDelete },
+  { key: 'delete', acts: nonEmpty, run: handleDelete },
   { key: 'gauss', acts: present, run: (c, v) => { c.state.stored.gauss = v; } },
   { key: 'serialReset', acts: present, run: (c) => ports.handleSerialReset(c) },
   { key: 'indexArr', acts: present, run: selection.handleIndexArr },
@@ -76,7 +80,7 @@ export function isControlMessage(value: unknown): value is Record<string, unknow
  * running, after it when the message touches playback (see `admitControlMessage`).
  */
 export function handleControlMessage(ctx: ServerContext, message: Record<string, unknown>): void {
-  playback.admitControlMessage(ctx, message, 'control', () => runControlSteps(ctx, message));
+  admitControlMessage(ctx, message, 'control', () => runControlSteps(ctx, message));
 }
 
 /** Runs every step of the table on one control message; a failing step does not stop the next. */
@@ -96,7 +100,7 @@ function runControlSteps(ctx: ServerContext, message: Record<string, unknown>): 
 
 /** The back endpoint's own four keys, in their order; its `local` false waits for playback work. */
 export function handleBackMessage(ctx: ServerContext, message: Record<string, unknown>): void {
-  playback.admitControlMessage(ctx, message, 'back', () => runBackSteps(ctx, message));
+  admitControlMessage(ctx, message, 'back', () => runBackSteps(ctx, message));
 }
 
 /** The back endpoint's table, examined like the control table. */
@@ -108,7 +112,7 @@ export const BACK_STEPS: readonly Step[] = [
     acts: isFalse,
     run: (c) => {
       c.state.localMode = false;
-      playback.stopPlaybackTimer(c);
+      stopPlaybackTimer(c);
       c.broadcast({ backData: blank(blankLength('back', 'backEndpoint', c.state.sensorType)!) });
       if (c.state.ports.back.rememberedName !== undefined) ports.reopenBackFromBackEndpoint(c);
     },
@@ -191,7 +195,7 @@ function switchSensorType(ctx: ServerContext, value: unknown): void {
     ctx.log.error(`[Server] databases of sensor type ${value} could not be opened:`, e);
   } finally {
     // playback is reset even when the new files cannot be opened, so nothing replays the old set
-    playback.resetPlayback(ctx);
+    resetPlayback(ctx);
   }
 }
 

@@ -3,7 +3,7 @@ import type { ServerContext } from './context.js';
 import type { RecordingStore } from './recording/recording-store.js';
 import type { LoadedRows } from './recording/recording-state.js';
 import { cellLimitOf, parseFrame } from './recording/history.js';
-import { rowAt } from './recording/playback.js';
+import { rowAt } from './recording/loaded-rows.js';
 import { isCar, type Role } from './sensors/sensor-types.js';
 import { deviceReleased, requestDeviceStatus } from './acquisition/device-status.js';
 import { ROLES } from './sensors/roles.js';

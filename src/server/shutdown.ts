@@ -3,7 +3,7 @@ import type { Logger } from '../common/logger.js';
 import type { ServerContext } from './context.js';
 import type { RecordingStore } from './recording/recording-store.js';
 import { guarded } from './guarded.js';
-import { stopPlaybackTimer } from './recording/playback.js';
+import { stopPlaybackTimer } from './recording/replay.js';
 import { ROLE_TABLE } from './sensors/roles.js';
 import type { SerialPortLike } from './acquisition/acquisition-state.js';
 

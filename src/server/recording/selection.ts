@@ -4,13 +4,14 @@ import type { LoadedRows } from './recording-state.js';
 import { jsonInPieces } from './sliced-json.js';
 import { scanWholeNumbers } from './whole-number-scan.js';
 import { loadedSeries, normalizeFiniteFrame, parseFrame } from './history.js';
-import { rowAt, startWork } from './playback.js';
+import { rowAt } from './loaded-rows.js';
+import { startWork } from './playback-work.js';
 import { typeFacts } from '../sensors/sensor-types.js';
 import { totalToN } from '../../layouts/calibration.js';
 
 // Region and range selection over a loaded recording, and frame comparison. A region selection
 // reads every frame of the recording from its file, a page at a time, as playback work (see
-// playback.ts): the reply comes once all frames are read, and nothing that reads or changes
+// playback-work.ts): the reply comes once all frames are read, and nothing that reads or changes
 // playback is handled in between. Range selections use the totals kept at the load.
 
 /** Rows read per page of a region selection. */

@@ -4,7 +4,9 @@ import { eventually, startTestServer, TestClient, sleep, type TestServer } from 
 import { insertRows, writeRows, type MatrixRow } from '../../helpers/recordings.js';
 import { realTimers, type Timers } from '../../../src/common/timers.js';
 import type { RecordingStore, Row } from '../../../src/server/recording/recording-store.js';
-import { handleGetTime, resetPlayback, tickPeriod } from '../../../src/server/recording/playback.js';
+import { loadRecording } from '../../../src/server/recording/recording-load.js';
+import { resetPlayback } from '../../../src/server/recording/playback-work.js';
+import { tickPeriod } from '../../../src/server/recording/replay.js';
 import { handL, handR } from '../../../src/layouts/hand-layouts.js';
 import { footArrToNormal, footL, footVideo } from '../../../src/layouts/foot-layouts.js';
 
@@ -297,7 +299,7 @@ test('long recordings load in slices, in id order, and a type switch during the 
   writeRows(db, seq(n, (i): MatrixRow[] => (i % 3 === 0 ? [[`[${i}]`, i, 'long'], ['[0]', i, 'other']] : [[`[${i}]`, i, 'long']])).flat());
   const ctx = r.ts.server.context;
   const from = r.client.messages.length;
-  handleGetTime(ctx, 'long');
+  loadRecording(ctx, 'long');
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(pb(r).seat.ids, [], 'rows are installed only once the whole recording is read');
   const summary = await r.client.waitForKey('length', 20_000, from);
@@ -306,7 +308,7 @@ test('long recordings load in slices, in id order, and a type switch during the 
   const ids = pb(r).seat.ids;
   assert.deepEqual(ids.map((id) => db.rowById(id)!.data), seq(n, (i) => `[${i}]`));
 
-  handleGetTime(ctx, 'other');
+  loadRecording(ctx, 'other');
   resetPlayback(ctx);
   await sleep(100);
   assert.deepEqual(pb(r).seat.ids, []);
