@@ -10,6 +10,7 @@
  */
 import * as seat from '../src/layouts/seat-layouts.js';
 import * as bed from '../src/layouts/bed-layouts.js';
+import { kxbedOppo } from '../src/layouts/kxbed-oppo.js';
 import { press6sit, pressNew1220, pressNew12203131 } from '../src/layouts/crosstalk.js';
 import { getLineOk, zeroLine, zeroLineMatrix, rotate90, rotateMatrixback180 } from '../src/layouts/matrix.js';
 
@@ -28,7 +29,7 @@ const loopCopy: Fn = (f) => {
 
 const permutations: [string, Fn][] = [
   ['kxbed', bed.kxbed],
-  ['kxbed inverse', bed.kxbedInverse],
+  ['kxbed inverse', kxbedOppo],
   ['smallBed1', bed.smallBed1],
   ['nuvraReal1', bed.nuvraReal1],
   ['short', bed.short],

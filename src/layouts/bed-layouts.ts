@@ -71,11 +71,6 @@ export function kxbed(frame: ReadonlyFrame): Frame {
   return KXBED.apply(frame);
 }
 
-/** The inverse of `kxbed`; kxbedInverse(kxbed(f)) equals f. */
-export function kxbedInverse(frame: ReadonlyFrame): Frame {
-  return KXBED_INVERSE.apply(frame);
-}
-
 /** `smallBed1` (32 × 32 → 32 × 32): the same result as `kxbed`. */
 export function smallBed1(frame: ReadonlyFrame): Frame {
   return SMALL_BED1.apply(frame);

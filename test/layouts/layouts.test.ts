@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as seat from '../../src/layouts/seat-layouts.js';
 import * as bed from '../../src/layouts/bed-layouts.js';
+import { kxbedOppo } from '../../src/layouts/kxbed-oppo.js';
 import type { Frame, ReadonlyFrame } from '../../src/layouts/matrix.js';
 
 const CODE = 1000;
@@ -66,7 +67,7 @@ const CASES: Case[] = [
   { name: 'sofaLine', fn: seat.sofaLine, height: 16, width: 16, src: (r, c) => [sofaRows[r], c] },
   // bed and mat layouts
   { name: 'kxbed', fn: bed.kxbed, height: 32, width: 32, src: (r, c) => [r <= 16 ? r + 15 : 31 - r, c] },
-  { name: 'kxbed inverse', fn: bed.kxbedInverse, height: 32, width: 32, src: (r, c) => [r <= 14 ? 31 - r : r - 15, c] },
+  { name: 'kxbed inverse', fn: kxbedOppo, height: 32, width: 32, src: (r, c) => [r <= 14 ? 31 - r : r - 15, c] },
   { name: 'smallBed1', fn: bed.smallBed1, height: 32, width: 32, src: (r, c) => [r <= 16 ? r + 15 : 31 - r, c] },
   { name: 'nuvraReal1', fn: bed.nuvraReal1, height: 32, width: 32, src: (r, c) => [r <= 10 ? 10 - r : r, c] },
   { name: 'short', fn: bed.short, height: 32, width: 32, src: (r, c) => [r, c <= 15 ? c + 16 : 31 - c] },
@@ -215,12 +216,12 @@ test('bed and mat layout edge cases', () => {
 
 test('kxbed and its inverse restore the raw row order', () => {
   const f = coded(32);
-  assert.deepEqual(bed.kxbedInverse(bed.kxbed(f)), f);
-  assert.deepEqual(bed.kxbed(bed.kxbedInverse(f)), f);
+  assert.deepEqual(kxbedOppo(bed.kxbed(f)), f);
+  assert.deepEqual(bed.kxbed(kxbedOppo(f)), f);
   // bed monitor round trip: a raw frame whose row 0 is all 7 comes back with row 0 all 7
   const g = new Array(1024).fill(0);
   for (let c = 0; c < 32; c++) g[c] = 7;
-  assert.deepEqual(bed.kxbedInverse(bed.kxbed(g)), g);
+  assert.deepEqual(kxbedOppo(bed.kxbed(g)), g);
   assert.deepEqual(Array.from(bed.KXBED_INVERSE.map.subarray(0, 32)), Array.from({ length: 32 }, (_, c) => 31 * 32 + c));
 });
 
