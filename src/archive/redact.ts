@@ -1,26 +1,56 @@
 import type { Logger } from '../common/logger.js';
 
-// The archive URL carries a password. Nothing the archive code writes may show it: every line goes
-// through a logger that replaces each form of it (as written, percent-decoded, percent-encoded).
+// The archive URL may carry a password. Nothing the archive code writes may show it. The URL is
+// shown with its password field replaced: everything between the scheme and the last "@" but the
+// user name (a password may hold an unencoded "@"), and the value of a `password=` parameter.
+// Log lines are cleaned of the URL as written and of those fields; a bare password is searched
+// for in free text only when it is long enough not to be part of ordinary words (a password "kc"
+// must not turn the user "kcreate" into "***reate").
 
-function secretsOf(url: string): string[] {
-  const out = new Set<string>();
-  const add = (s: string | null | undefined): void => {
-    if (!s) return;
-    out.add(s);
-    try { out.add(decodeURIComponent(s)); } catch { /* not percent-encoded */ }
-    out.add(encodeURIComponent(s));
-  };
-  try {
-    const u = new URL(url);
-    add(u.password);
-    add(u.searchParams.get('password'));
-  } catch {
-    // not a URL that parses: the text after "user:" up to "@" is the likeliest password
-    add(/^[a-z]+:\/\/[^:/@]*:([^@]*)@/i.exec(url)?.[1]);
+interface UrlParts {
+  /** The URL with its secrets replaced. */
+  safe: string;
+  /** Texts to replace in a log line, longest first, each with its replacement. */
+  replacements: Array<[string, string]>;
+}
+
+const MIN_FREE_TEXT_SECRET = 8;
+
+function partsOf(url: string): UrlParts {
+  const replacements: Array<[string, string]> = [];
+  let safe = url;
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(url);
+  const secrets: string[] = [];
+  if (scheme) {
+    const rest = url.slice(scheme[0].length);
+    const at = rest.lastIndexOf('@');
+    if (at >= 0) {
+      const userinfo = rest.slice(0, at);
+      const colon = userinfo.indexOf(':');
+      const user = colon >= 0 ? userinfo.slice(0, colon) : userinfo;
+      if (colon >= 0) {
+        secrets.push(userinfo.slice(colon + 1));
+        const shown = `${user}:***`;
+        safe = `${scheme[0]}${shown}@${rest.slice(at + 1)}`;
+        replacements.push([`${userinfo}@`, `${shown}@`]);
+      }
+    }
   }
-  // longest first, so that a shorter form inside a longer one does not leave a piece behind
-  return [...out].filter((s) => s.length > 0).sort((a, b) => b.length - a.length);
+  // a password given as a parameter: ?password=... or &password=...
+  safe = safe.replace(/([?&]password=)([^&#]*)/gi, (_, key: string, value: string) => {
+    secrets.push(value);
+    replacements.push([`${key}${value}`, `${key}***`]);
+    return `${key}***`;
+  });
+  replacements.push([url, safe]);
+  for (const s of secrets) {
+    const forms = new Set([s]);
+    try { forms.add(decodeURIComponent(s)); } catch { /* not percent-encoded */ }
+    forms.add(encodeURIComponent(s));
+    for (const f of forms) if (f.length >= MIN_FREE_TEXT_SECRET) replacements.push([f, '***']);
+  }
+  replacements.sort((a, b) => b[0].length - a[0].length);
+  return { safe, replacements: replacements.filter(([from]) => from.length > 0) };
 }
 
 export interface Redactor {
@@ -30,13 +60,13 @@ export interface Redactor {
 }
 
 export function createRedactor(url: string): Redactor {
-  const secrets = secretsOf(url);
+  const { safe, replacements } = partsOf(url);
   const redact = (text: string): string => {
     let out = text;
-    for (const s of secrets) out = out.split(s).join('***');
+    for (const [from, to] of replacements) out = out.split(from).join(to);
     return out;
   };
-  return Object.assign(redact, { safeUrl: redact(url) });
+  return Object.assign(redact, { safeUrl: safe });
 }
 
 function redactValue(redact: Redactor, value: unknown): unknown {

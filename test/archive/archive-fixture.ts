@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { APP_DIR } from '../../src/common/app-dir.js';
+import { migrateArchive } from '../../src/archive/archive-operations.js';
 import { decodeFrame } from '../../src/archive/frame-codec.js';
 import { writeRows } from '../helpers/recordings.js';
 import { tempDir, until } from '../helpers/server.js';
@@ -96,3 +97,12 @@ export async function readUntil<T>(fn: () => Promise<T>, ok: (v: T) => boolean, 
 
 let dbCounter = 0;
 export const freshDatabaseName = (): string => `archive_${process.pid}_${++dbCounter}`;
+
+/** A new database of the test cluster with the archive's tables made, as `archive migrate` makes them. */
+export async function migratedArchive(server: { createDatabase(name: string): void; url(database?: string): string }): Promise<string> {
+  const name = freshDatabaseName();
+  server.createDatabase(name);
+  const url = server.url(name);
+  await migrateArchive(url);
+  return url;
+}

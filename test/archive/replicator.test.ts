@@ -8,17 +8,13 @@ import { BedSpoolWriter } from '../../src/archive/bed-spool.js';
 import { createRedactor } from '../../src/archive/redact.js';
 import { captureLogger } from '../helpers/log-capture.js';
 import { startPostgres, type TestPostgres } from '../helpers/postgres.js';
-import { archivedFrames, FakeStationFolder, freshDatabaseName, query, readUntil } from './archive-fixture.js';
+import { archivedFrames, FakeStationFolder, freshDatabaseName, migratedArchive, query, readUntil } from './archive-fixture.js';
 
 let server: TestPostgres;
 before(async () => { server = await startPostgres(); });
 after(() => server?.stop());
 
-function archive(): string {
-  const name = freshDatabaseName();
-  server.createDatabase(name);
-  return server.url(name);
-}
+const archive = (): Promise<string> => migratedArchive(server);
 
 const T0 = Date.UTC(2026, 11, 31, 23, 59, 50); // a batch that spans a month (and year) boundary
 const cells = (n: number, seed: number): string => JSON.stringify(Array.from({ length: n }, (_, i) => (i * 7 + seed) % 256));
@@ -33,7 +29,7 @@ const count = (url: string, sql = 'SELECT count(*)::int AS n FROM frames'): Prom
 
 describe('replicator', () => {
   test('every row arrives once with its exact text, across restarts, month partitions and row forms', async () => {
-    const url = archive();
+    const url = await archive();
     const folder = new FakeStationFolder();
     const forms = [cells(1024, 1), '[]', '[0,12.5,255]', '[1, 2]', '[256,0]', '[007]', 'not json', null, JSON.stringify([0.1, 1e21, -3])];
     const expected: Array<{ id: number; data: string | null; label: string | null }> = [];
@@ -51,7 +47,7 @@ describe('replicator', () => {
     const frames = await readUntil(() => archivedFrames(url, 'ward-1', 'car10sit.db'), (f) => f.length >= expected.length);
     await r.stop();
     assert.deepEqual(frames.map((f) => [f.row_id, f.data, f.label]), expected.map((e) => [e.id, e.data, e.label]));
-    const parts = await query<{ name: string }>(url, "SELECT relname AS name FROM pg_class WHERE relname LIKE 'frames_y%' AND relkind = 'r' ORDER BY 1");
+    const parts = await query<{ name: string }>(url, 'SELECT DISTINCT tableoid::regclass::text AS name FROM frames ORDER BY 1');
     assert.deepEqual(parts.map((p) => p.name), ['frames_y2026m12', 'frames_y2027m01']);
     const recs = await query<{ label: string; frame_count: string; first_timestamp: string; last_timestamp: string }>(url, 'SELECT label, frame_count, first_timestamp, last_timestamp FROM recordings ORDER BY label');
     assert.deepEqual(recs.map((x) => [x.label, Number(x.frame_count)]), [['', 10], ['1767225600000', 60], ['chair 1767225590000', 60], ['late', 20]]);
@@ -61,7 +57,7 @@ describe('replicator', () => {
   });
 
   test('a deleted recording is marked deleted and its frames removed; a replaced file starts a new generation, logged once', async () => {
-    const url = archive();
+    const url = await archive();
     const folder = new FakeStationFolder();
     for (let i = 0; i < 30; i++) folder.insert('bed.db', cells(64, i), T0 + i, i < 10 ? 'A' : 'B');
     const { r, log } = start(url, folder);
@@ -86,7 +82,7 @@ describe('replicator', () => {
   });
 
   test('a file that is not a database is logged once and does not hold back the others; thinning keeps whole frames', async () => {
-    const url = archive();
+    const url = await archive();
     const folder = new FakeStationFolder();
     fs.writeFileSync(path.join(folder.dbDir, 'broken.db'), 'this is not an SQLite file, it is long enough to have a header'.repeat(20));
     // 10 ms apart: at 20 frames a second one row in five is sent
@@ -102,7 +98,7 @@ describe('replicator', () => {
   });
 
   test('bed verdicts are spooled at the station and shipped once, without the worker\'s arrays', async () => {
-    const url = archive();
+    const url = await archive();
     const folder = new FakeStationFolder();
     const w = new BedSpoolWriter(folder.root);
     for (let i = 0; i < 12; i++) assert.equal(w.append({ timestamp: T0 + i * 125, rate: { stateInBbed: i < 6 ? 1 : 0, rate: 14.5, matrix_origin: [1, 2, 3], onBedTime: i * 2 } }), undefined);
@@ -118,7 +114,7 @@ describe('replicator', () => {
   });
 
   test('the archive stopped with pg_ctl -m immediate mid-stream: one line per state change, then it catches up, every row once', async () => {
-    const url = archive();
+    const url = await archive();
     const folder = new FakeStationFolder();
     const { r, log } = start(url, folder, { batchRows: 20 });
     let n = 0;
@@ -154,26 +150,22 @@ describe('replicator', () => {
     assert.equal(log.messages().filter((m) => m.includes('archive refusing the login')).length, 1, text);
     for (const form of [wrong, encodeURIComponent(wrong)]) assert.ok(!text.includes(form), text);
     folder.remove();
-    const q = createRedactor('postgres://u@h/db?password=s3cr%2Ft&sslmode=require');
-    assert.equal(q.safeUrl, 'postgres://u@h/db?password=***&sslmode=require');
-    assert.equal(q('failed for s3cr/t'), 'failed for ***');
   });
 
   test('a URL that asks for TLS gets it', async () => {
-    const name = freshDatabaseName();
-    server.createDatabase(name);
+    const url = await archive();
     const folder = new FakeStationFolder();
     folder.insert('x.db', '[1]', T0, 'l');
-    const { r, log } = start(`${server.url(name)}?sslmode=verify-full&sslrootcert=${encodeURIComponent(server.caFile)}`, folder);
-    await readUntil(() => count(server.url(name)), (n) => n === 1);
-    const ssl = await query<{ ssl: boolean }>(server.url(name), "SELECT s.ssl FROM pg_stat_ssl s JOIN pg_stat_activity a USING (pid) WHERE a.application_name LIKE 'kelvane-archive%'");
+    const { r, log } = start(`${url}?sslmode=verify-full&sslrootcert=${encodeURIComponent(server.caFile)}`, folder);
+    await readUntil(() => count(url), (n) => n === 1);
+    const ssl = await query<{ ssl: boolean }>(url, "SELECT s.ssl FROM pg_stat_ssl s JOIN pg_stat_activity a USING (pid) WHERE a.application_name LIKE 'kelvane-archive%'");
     await r.stop();
     assert.deepEqual(ssl.map((x) => x.ssl), [true], log.lines.join('\n'));
     folder.remove();
   });
 
   test('an archive too slow to answer (a table held locked) is one line; the rows arrive once it answers again', async () => {
-    const url = archive();
+    const url = await archive();
     const folder = new FakeStationFolder();
     folder.insert('x.db', '[0]', T0, 'l');
     const { r, log } = start(url, folder, { statementTimeoutMs: 300 });
@@ -196,7 +188,7 @@ describe('replicator', () => {
   });
 
   test('a second replicator of the same station waits, and takes over when the first stops', async () => {
-    const url = archive();
+    const url = await archive();
     const folder = new FakeStationFolder();
     for (let i = 0; i < 20; i++) folder.insert('x.db', `[${i}]`, T0 + i, 'l');
     const first = start(url, folder);
@@ -213,7 +205,7 @@ describe('replicator', () => {
   });
 
   test('a batch sent again (its watermark lost) adds no frame and no count', async () => {
-    const url = archive();
+    const url = await archive();
     const folder = new FakeStationFolder();
     for (let i = 0; i < 120; i++) folder.insert('x.db', `[${i % 256}]`, T0 + i, i < 60 ? 'a' : 'b');
     let { r } = start(url, folder);

@@ -23,11 +23,11 @@ after(async () => {
 
 interface RunningStation { id: string; dir: string; child: ChildProcess; output(): string; client: TestClient; pair: PtyPair; simulator?: ChildProcess }
 
-async function startStation(id: string, type: string, url: string): Promise<RunningStation> {
+async function startStation(id: string, type: string, archiveEnv: NodeJS.ProcessEnv): Promise<RunningStation> {
   const dir = tempDir(`kelvane-${id}-`);
   const child = spawnCli(['server'], {
     ...process.env,
-    KELVANE_ARCHIVE_URL: url, KELVANE_STATION_ID: id, KELVANE_PORTS: '0,0,0', KELVANE_FRONTEND_PORT: '0',
+    ...archiveEnv, KELVANE_STATION_ID: id, KELVANE_PORTS: '0,0,0', KELVANE_FRONTEND_PORT: '0',
     KELVANE_WRITABLE_ROOT: dir, KELVANE_EXPORT_ROOT: dir, LOG_LEVEL: 'info',
   });
   let out = '';
@@ -77,7 +77,20 @@ function stationRows(dir: string, file: string): Array<{ id: number; data: strin
 test('two stations record into one archive: every row once, through SIGKILLs of a replicator; a deletion at a station propagates; the password is never shown', async () => {
   pgServer.createDatabase('ward');
   const url = pgServer.url('ward');
-  const [a, b] = await Promise.all([startStation('bed-a', 'kxbed', url), startStation('seat-b', 'smallBed', url)]);
+  assert.equal(await runCli(['archive', 'migrate'], { KELVANE_ARCHIVE_URL: url }), 0);
+  // station a keeps its password out of every environment: the URL in a file, the password in a
+  // password file of PostgreSQL's own form
+  const secrets = tempDir('kelvane-archive-secrets-');
+  cleanups.push(() => fs.rmSync(secrets, { recursive: true, force: true }));
+  const urlFile = path.join(secrets, 'archive-url');
+  fs.writeFileSync(urlFile, `# the ward archive\npostgres://${pgServer.user}@127.0.0.1:${pgServer.port}/ward\n`, { mode: 0o600 });
+  const passFile = path.join(secrets, 'pgpass');
+  fs.writeFileSync(passFile, `127.0.0.1:${pgServer.port}:ward:${pgServer.user}:${pgServer.password}\n`, { mode: 0o600 });
+  const [a, b] = await Promise.all([
+    startStation('bed-a', 'kxbed', { KELVANE_ARCHIVE_URL_FILE: urlFile, PGPASSFILE: passFile }),
+    startStation('seat-b', 'smallBed', { KELVANE_ARCHIVE_URL: url }),
+  ]);
+  assert.ok(!fs.readFileSync(`/proc/${a.child.pid}/environ`, 'utf8').includes(pgServer.password), 'the password is in station a\'s environment');
   for (const s of [a, b]) {
     s.client.send({ colName: `night ${s.id}` });
     s.client.send({ flag: true });
@@ -125,25 +138,50 @@ test('two stations record into one archive: every row once, through SIGKILLs of 
     assert.equal(await exit, 0);
     const out = s.output();
     assert.ok(!out.includes(pgServer.password), `the password shows in ${s.id}'s output`);
-    assert.match(out, /\[Archive\] station .* to postgres:\/\/kelvane:\*\*\*@127\.0\.0\.1/);
+    assert.match(out, s === a ? /\[Archive\] station .* to postgres:\/\/kelvane@127\.0\.0\.1/ : /\[Archive\] station .* to postgres:\/\/kelvane:\*\*\*@127\.0\.0\.1/);
   }
   assert.equal(a.output().match(/replicator ended \(SIGKILL\)/g)?.length, 3, a.output());
 });
 
-test('the archive command backfills a station folder in the foreground and ends at SIGTERM', async () => {
+test('the archive command backfills a station folder and ends once caught up; with --follow it follows until SIGTERM', async () => {
   pgServer.createDatabase('backfill');
   const url = pgServer.url('backfill');
   const folder = new FakeStationFolder();
   cleanups.push(() => folder.remove());
+  const env = { KELVANE_ARCHIVE_URL: url, KELVANE_STATION_ID: 'old-rig', KELVANE_WRITABLE_ROOT: folder.root, LOG_LEVEL: 'info' };
   for (let i = 0; i < 300; i++) folder.insert('car10sit.db', `[${i % 256},1]`, 1767225600000 + i, 'old');
-  const child = spawnCli(['archive'], { KELVANE_ARCHIVE_URL: url, KELVANE_STATION_ID: 'old-rig', KELVANE_WRITABLE_ROOT: folder.root, LOG_LEVEL: 'info' });
+  // a station before the archive is migrated: it waits and says what to run
+  const early = spawnCli(['archive'], env);
+  let earlyOut = '';
+  early.stdout.on('data', (d) => { earlyOut += d; });
+  early.stderr.on('data', (d) => { earlyOut += d; });
+  await readUntil(async () => earlyOut, (o) => o.includes('archive migrate'), 10_000);
+  early.kill('SIGTERM');
+  assert.match(earlyOut, /the archive's schema is not made yet.*run "node bin\/kelvane\.js archive migrate"/);
+  assert.equal(await runCli(['archive', 'migrate'], { KELVANE_ARCHIVE_URL: url }), 0);
+
   let out = '';
+  assert.equal(await runCli(['archive'], env, (d) => { out += d; }), 0, out);
+  assert.match(out, /caught up: 300 frames stored/);
+  assert.deepEqual((await archivedFrames(url, 'old-rig', 'car10sit.db')).map((f) => f.data), folder.rows('car10sit.db').map((r) => r.data));
+
+  const child = spawnCli(['archive', '--follow'], env);
+  out = '';
   child.stdout!.on('data', (d) => { out += d; });
   child.stderr!.on('data', (d) => { out += d; });
-  const frames = await readUntil(() => archivedFrames(url, 'old-rig', 'car10sit.db'), (f) => f.length === 300, 20_000);
-  assert.deepEqual(frames.map((f) => f.data), folder.rows('car10sit.db').map((r) => r.data));
+  for (let i = 300; i < 320; i++) folder.insert('car10sit.db', `[${i % 256},1]`, 1767225600000 + i, 'old');
+  const frames = await readUntil(() => archivedFrames(url, 'old-rig', 'car10sit.db'), (f) => f.length === 320, 20_000);
+  assert.equal(frames.length, 320, out);
   const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   child.kill('SIGTERM');
   assert.equal(await exit, 0, out);
   assert.ok(!out.includes(pgServer.password), out);
 });
+
+/** Runs a command to its end; returns its exit code. */
+function runCli(args: string[], env: NodeJS.ProcessEnv, onOutput: (d: string) => void = () => {}): Promise<number | null> {
+  const child = spawnCli(args, { ...process.env, LOG_LEVEL: 'info', ...env });
+  child.stdout.on('data', (d) => onOutput(String(d)));
+  child.stderr.on('data', (d) => onOutput(String(d)));
+  return new Promise((r) => child.once('exit', (code) => r(code)));
+}
