@@ -20,10 +20,6 @@ export interface TestServer {
 }
 
 /**
- * A real acquisition server on ephemeral ports with its own writable and export roots.
- * The serial port lister answers an empty list unless the options give another.
- */
-/**
  * One server and one client that has its greeting, shared by every test of a file: started
  * before the file's tests, stopped after them. `use` receives both once they are up.
  */
@@ -42,6 +38,10 @@ export function serverForFile(use: (ts: TestServer, client: TestClient) => void)
   });
 }
 
+/**
+ * A real acquisition server on ephemeral ports with its own writable and export roots.
+ * The serial port lister answers an empty list unless the options give another.
+ */
 export async function startTestServer(options: AcquisitionServerOptions = {}, open = true): Promise<TestServer> {
   const dir = options.writableRoot ?? tempDir();
   const log = captureLogger();
