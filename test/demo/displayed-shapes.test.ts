@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, serverForFile, TestClient, until, type TestServer } from '../helpers/server.js';
+import { serverForFile, switchType, TestClient, until, type TestServer } from '../helpers/server.js';
 import { openPtyPair } from '../helpers/pty.js';
 import { countRegions } from '../helpers/shapes.js';
 import { simulate } from '../helpers/simulate.js';
@@ -194,8 +194,7 @@ serverForFile((s, c) => {
 
 /** The frames the page is sent for the simulator's readings at the times given. */
 async function displayed(c: Case, times: number[]): Promise<number[][]> {
-  client.send({ file: c.type });
-  await eventually(() => ts.server.state.sensorType === c.type, `type ${c.type} taken`);
+  await switchType(ts, client, c.type);
   const port = simulatorFor(c.type, c.role, c.form);
   const splitter = c.role === 'seat' && c.type === 'bigBed' ? 'wideBed' : c.role;
   const key = c.shows ?? KEYS[c.role];

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { RecordingStore } from '../../src/server/recording/recording-store.js';
-import { eventually, startTestServer, TestClient, sleep, type TestServer } from './server.js';
+import { startTestServer, switchType, TestClient, sleep, type TestServer } from './server.js';
 
 /** A real server on free ports with one connected client, switched to a sensor type. */
 export interface Station {
@@ -18,10 +18,7 @@ export async function openStation(type: string): Promise<Station> {
   const t = await startTestServer();
   const client = await TestClient.connect(t.url);
   await client.waitForKey('port');
-  if (t.server.state.sensorType !== type) {
-    client.send({ file: type });
-    await eventually(() => t.server.state.sensorType === type, `sensor type ${type} applied`, 20_000, 5);
-  }
+  if (t.server.state.sensorType !== type) await switchType(t, client, type);
   return {
     t,
     client,

@@ -154,6 +154,12 @@ export async function drainingClient(url: string, onMessage: (raw: RawData) => v
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** Switches the station to a sensor type through the client and waits until the type is in force. */
+export async function switchType(ts: TestServer, client: TestClient, type: string): Promise<void> {
+  client.send({ file: type });
+  await eventually(() => ts.server.state.sensorType === type, `the switch to ${type}`);
+}
+
 /**
  * Checks `test` every `everyMs` until it holds or `timeoutMs` has passed, and answers whether it
  * held: a bounded wait, for a caller that goes on either way (and asserts or measures itself).

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, startTestServer, TestClient, sleep, type TestServer } from '../../helpers/server.js';
+import { eventually, startTestServer, switchType, TestClient, sleep, type TestServer } from '../../helpers/server.js';
 import { openPtyPair, openWriter } from '../../helpers/pty.js';
 import { DELIMITER } from '../../../src/server/acquisition/frame-splitter.js';
 
@@ -76,8 +76,7 @@ test('exchange swaps the devices of seat and back after a pause; bigBed seat fee
   const back = await c.waitForKey('backData', 20_000, from);
   assert.equal((back.backData as number[])[0], 5);
 
-  c.send({ file: 'bigBed' });
-  await eventually(() => ts.server.state.sensorType === 'bigBed', 'the type switch');
+  await switchType(ts, c, 'bigBed');
   c.send({ sitPort: p1.a });
   await opened(ts, 'seat', p1.a);
   from = c.messages.length;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, serverForFile, TestClient, type TestServer } from '../../helpers/server.js';
+import { serverForFile, switchType, TestClient, type TestServer } from '../../helpers/server.js';
 import { DELIMITER } from '../../../src/server/acquisition/frame-splitter.js';
 import { arrToRealLine, rotateMatrixsit180 } from '../../../src/layouts/matrix.js';
 import { kxbed, matColLine, nuvraReal1, rect, short, smallBed1, smallM1 } from '../../../src/layouts/bed-layouts.js';
@@ -99,10 +99,7 @@ const firstHalf = (values: number[]): Buffer => Buffer.from([1, 7, ...values]);
 const secondHalf = (values: number[]): Buffer => Buffer.from([2, 7, ...values, ...new Array<number>(16).fill(0)]);
 const framed = (...frames: Buffer[]): Buffer => Buffer.concat(frames.flatMap((f) => [f, DELIMITER]));
 
-async function setType(type: string): Promise<void> {
-  client.send({ file: type });
-  await eventually(() => ts.server.state.sensorType === type, `the switch to ${type}`);
-}
+const setType = (type: string): Promise<void> => switchType(ts, client, type);
 
 /** Writes frames to a role's splitter and waits for the message that holds the key. */
 async function feed(role: 'seat' | 'back' | 'head', data: Buffer, key: string): Promise<Message> {
