@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { createAcquisitionServer, type AcquisitionServer } from '../src/server/acquisition-server.js';
 import { RecordingStore as Database, HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN, type Row } from '../src/server/recording/recording-store.js';
 import { DELIMITER } from '../src/server/acquisition/frame-splitter.js';
-import { dedupli, parseFrame, cellLimitOf } from '../src/server/recording/history.js';
+import { historyEntries, parseFrame, cellLimitOf } from '../src/server/recording/history.js';
 import { loadRecording } from '../src/server/recording/recording-load.js';
 import { requestHistoryList } from '../src/server/recording/history-list.js';
 import { totalToN } from '../src/layouts/calibration.js';
@@ -141,7 +141,7 @@ function listing(): void {
     for (let i = 0; i < 5; i++) {
       const a = performance.now();
       const rows = db.raw().prepare(sql).all(0, 500) as Row[];
-      dedupli(rows, []);
+      historyEntries(rows, []);
       times.push(performance.now() - a);
     }
     return median(times);

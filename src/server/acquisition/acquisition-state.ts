@@ -119,8 +119,8 @@ export interface AcquisitionState {
   /** Sampling rate as received from `colHZ`, unconverted. */
   colHZ: unknown;
   lastRecordTime: number;
-  /** Wide-bed frame counter. */
-  dataFalg: number;
+  /** Combined wide-bed frames counted while recording, 0..9 (formerly dataFalg); every tenth is stored. */
+  wideBedFrames: number;
   /** `stateInBbed` values of the last two accepted bed results (whatever the worker sent), and the on-bed time. */
   bed: { window: unknown[]; onBedTime: number };
   /** "type/role" pairs already warned about for having no database to record into. */
@@ -159,7 +159,7 @@ export function createAcquisitionState(baudRate: number, splitters: FrameSplitte
     pipeline: createPipelineState(),
     colHZ: 12,
     lastRecordTime: now,
-    dataFalg: 0,
+    wideBedFrames: 0,
     bed: { window: [], onBedTime: 0 },
     warnedNoDatabase: new Set(),
     deviceWatch: undefined,

@@ -3,9 +3,9 @@ import type { Frame } from '../../layouts/matrix.js';
 import { chainFor, type ChainKind, type ViewKind } from '../sensors/chains.js';
 import { decodeCells, subtractBaseline } from './frame-decoding.js';
 import { packedZeros } from '../../layouts/packed.js';
-import { isCar, seatSplitterOf } from '../sensors/sensor-types.js';
+import { hasRole, seatSplitterOf } from '../sensors/sensor-types.js';
 import { ROLE } from '../sensors/roles.js';
-import { colOrSendData1, colOrSendData2, recordFrame, recordWideBed } from './sampler.js';
+import { recordBackAndBroadcast, recordFrame, recordHeadAndBroadcast, recordWideBed } from './sampler.js';
 import { addPortFlags, HAND_RESET_TEXT, joinSecondHalf } from './pipeline-common.js';
 
 // The back and head pipelines, which share the secondary baseline, and the wide-bed pipeline.
@@ -60,7 +60,7 @@ function sendFull(ctx: AcquisitionContext, role: PortRole, bytes: Buffer): void 
   recordFrame(ctx, role, data);
   if (s.localMode) return;
   const message: Record<string, unknown> = { [ROLE[role].dataKey]: data };
-  if (isCar(s.sensorType)) addPortFlags(ctx, message);
+  if (hasRole(s.sensorType, 'back')) addPortFlags(ctx, message);
   ctx.broadcast(JSON.stringify(message));
 }
 
@@ -77,8 +77,8 @@ function sendTwoPart(ctx: AcquisitionContext, role: PortRole, frame: Buffer): vo
   addPortFlags(ctx, message);
   if (joined.rotate) message.rotate = joined.rotate;
   const text = JSON.stringify(message);
-  if (role === 'back') colOrSendData1(ctx, text, message);
-  else colOrSendData2(ctx, text, message);
+  if (role === 'back') recordBackAndBroadcast(ctx, text, message);
+  else recordHeadAndBroadcast(ctx, text, message);
 }
 
 /** Wide bed ("bigBed", the type whose seat port feeds this splitter): a 1025-byte half whose last byte says left (0) or right (1). */

@@ -108,23 +108,23 @@ function sample(ctx: AcquisitionContext, role: Role, text: string, message: Mess
   }
 }
 
-/** Seat sampler: `text` is the finished JSON of `message`. */
-export function colOrSendData(ctx: AcquisitionContext, text: string, message: Record<string, unknown>): void {
+/** Seat sampler (formerly colOrSendData): `text` is the finished JSON of `message`. */
+export function recordSeatAndBroadcast(ctx: AcquisitionContext, text: string, message: Record<string, unknown>): void {
   if (ctx.state.recording) sample(ctx, 'seat', text, message, 'sitData');
   broadcastLive(ctx, text);
 }
 
-/** Back sampler for back two-part messages. */
-export function colOrSendData1(ctx: AcquisitionContext, text: string, message: Record<string, unknown>): void {
+/** Back sampler for back two-part messages (formerly colOrSendData1). */
+export function recordBackAndBroadcast(ctx: AcquisitionContext, text: string, message: Record<string, unknown>): void {
   if (ctx.state.recording) sample(ctx, 'back', text, message, 'backData');
   broadcastLive(ctx, text);
 }
 
 /**
- * Head sampler for head two-part messages. A row needs more than 1000 / colHZ ms since the last
+ * Head sampler for head two-part messages (formerly colOrSendData2). A row needs more than 1000 / colHZ ms since the last
  * row of any sampler, so head frames fill only the gaps the seat and back leave.
  */
-export function colOrSendData2(ctx: AcquisitionContext, text: string, message: Record<string, unknown>): void {
+export function recordHeadAndBroadcast(ctx: AcquisitionContext, text: string, message: Record<string, unknown>): void {
   const s = ctx.state;
   if (s.recording && ctx.now() - s.lastRecordTime > 1000 / Number(s.colHZ)) sample(ctx, 'head', text, message, 'headData');
   broadcastLive(ctx, text);
@@ -140,7 +140,7 @@ export function recordFrame(ctx: AcquisitionContext, role: 'back' | 'head', fram
 export function recordWideBed(ctx: AcquisitionContext, frame: Frame): void {
   const s = ctx.state;
   if (!s.recording) return;
-  s.dataFalg += 1;
-  if (s.dataFalg % 10 === 0) insertRow(ctx, 'seat', JSON.stringify(frame));
-  if (s.dataFalg >= 10) s.dataFalg = 0;
+  s.wideBedFrames += 1;
+  if (s.wideBedFrames % 10 === 0) insertRow(ctx, 'seat', JSON.stringify(frame));
+  if (s.wideBedFrames >= 10) s.wideBedFrames = 0;
 }

@@ -2,8 +2,8 @@ import type { AcquisitionContext } from './acquisition-context.js';
 import type { Frame } from '../../layouts/matrix.js';
 import { chainFor } from '../sensors/chains.js';
 import { decodeCells, subtractBaseline } from './frame-decoding.js';
-import { accepts4096, isCar } from '../sensors/sensor-types.js';
-import { colOrSendData } from './sampler.js';
+import { accepts4096, hasRole } from '../sensors/sensor-types.js';
+import { recordSeatAndBroadcast } from './sampler.js';
 import { addPortFlags, HAND_RESET_TEXT, joinSecondHalf } from './pipeline-common.js';
 
 // The seat pipeline: one seat frame from decoding to hand-off, chosen by its length.
@@ -61,14 +61,14 @@ function sendPlain(ctx: AcquisitionContext, sitData: Frame, full = true): void {
   const s = ctx.state;
   s.pipeline.latest.seat = sitData;
   let message: Record<string, unknown>;
-  if (full && isCar(s.sensorType)) {
+  if (full && hasRole(s.sensorType, 'back')) {
     message = { sitData };
     addPortFlags(ctx, message);
     message.hz = s.colHZ;
   } else {
     message = { sitData, hz: s.colHZ };
   }
-  colOrSendData(ctx, JSON.stringify(message), message);
+  recordSeatAndBroadcast(ctx, JSON.stringify(message), message);
 }
 
 function sendTwoPart(ctx: AcquisitionContext, frame: Buffer): void {
@@ -84,7 +84,7 @@ function sendTwoPart(ctx: AcquisitionContext, frame: Buffer): void {
   const message: Record<string, unknown> = { sitData, realArr: joined.realArr, newArr147 };
   addPortFlags(ctx, message);
   if (joined.rotate) message.rotate = joined.rotate;
-  colOrSendData(ctx, JSON.stringify(message), message);
+  recordSeatAndBroadcast(ctx, JSON.stringify(message), message);
 }
 
 /** Glove frames go out at once, in local mode too, and are never recorded. */

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { typeFacts } from '../sensors/sensor-types.js';
+import { fileNameTime } from './time-formats.js';
 
 // Pure helpers of the CSV export: how values become field texts, how labels become file names.
 
@@ -41,20 +42,11 @@ export function indexText(j: number): string {
   return twoDecimals(j / 12);
 }
 
-const pad2 = (n: number): string => (Number.isNaN(n) ? 'NaN' : String(n).padStart(2, '0'));
-
-/** Local time as "2024-5-7 09-03-07", for file names; "NaN" in every part for a value that is no time. */
-export function timeStampTo_Date(value: unknown): string {
-  const ms = typeof value === 'string' && value.trim() === '' ? NaN : Number(value);
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${pad2(d.getHours())}-${pad2(d.getMinutes())}-${pad2(d.getSeconds())}`;
-}
-
 /** File-name part of a label: the name before the first blank, or the label read as a time. */
 export function namePart(label: unknown): string {
   const text = String(label);
   const blank = text.indexOf(' ');
-  return blank >= 0 ? text.slice(0, blank) : timeStampTo_Date(text);
+  return blank >= 0 ? text.slice(0, blank) : fileNameTime(text);
 }
 
 /** The bed export names its file after the whole label, with "/" and ":" made file-safe. */

@@ -1,6 +1,7 @@
 import type { Row } from './recording-store.js';
 import { hasRole, typeFacts, type SeatExport } from '../sensors/sensor-types.js';
-import { normalizeFiniteFrame, parseFrame, timeStampToDate } from './history.js';
+import { normalizeFiniteFrame, parseFrame } from './history.js';
+import { listTime } from './time-formats.js';
 import {
   bedLabelText, collectionLabel, indexText, isHandType, namePart, objChange, splitHandFrame, twoDecimals,
   type FieldValue,
@@ -60,7 +61,7 @@ function storedText(row: Row): string {
   return typeof d === 'string' ? d : JSON.stringify(d);
 }
 
-const timeOf = (row: Row): string => timeStampToDate(row.timestamp);
+const timeOf = (row: Row): string => listTime(row.timestamp);
 
 function sum(cells: readonly number[]): number {
   let s = 0;

@@ -1,7 +1,7 @@
 import type { RecordingContext } from './recording-context.js';
 import type { RecordingStore } from './recording-store.js';
 import { blank, hasRole, typeFacts } from '../sensors/sensor-types.js';
-import { dedupli, HISTORY_LIMIT } from './history.js';
+import { historyEntries, HISTORY_LIMIT } from './history.js';
 
 // The history list: the labels of the current type's files, sent when a page enters local mode.
 
@@ -34,7 +34,7 @@ export function requestHistoryList(ctx: RecordingContext): void {
       pb.backLabelRows = rows;
       const early = facts.earlyList;
       if (early !== 'none') {
-        ctx.broadcast({ timeArr: early.timeArr === 'pair' ? dedupli(pb.seatLabelRows, rows) : rows, backData: blank(early.backBlank) });
+        ctx.broadcast({ timeArr: early.timeArr === 'pair' ? historyEntries(pb.seatLabelRows, rows) : rows, backData: blank(early.backBlank) });
       }
     }
     if (!db) return;
@@ -42,13 +42,13 @@ export function requestHistoryList(ctx: RecordingContext): void {
     if (!rows) return;
     pb.seatLabelRows = rows;
     if (pairs) {
-      ctx.broadcast({ timeArr: dedupli(pb.seatLabelRows, pb.backLabelRows), index: pb.position, sitData: blank(facts.seatBlank) });
+      ctx.broadcast({ timeArr: historyEntries(pb.seatLabelRows, pb.backLabelRows), index: pb.position, sitData: blank(facts.seatBlank) });
       ctx.broadcast({ backData: blank(4096) });
       if (hasRole(type, 'head')) ctx.broadcast({ headData: blank(100) });
     } else if (facts.historyList === 'rows') {
       ctx.broadcast({ timeArr: rows, index: pb.position, sitData: blank(facts.seatBlank) });
     } else {
-      ctx.broadcast({ timeArr: dedupli(rows, []), index: pb.position, sitData: blank(facts.seatBlank) });
+      ctx.broadcast({ timeArr: historyEntries(rows, []), index: pb.position, sitData: blank(facts.seatBlank) });
     }
   };
   if (s.playback.work) s.playback.deferred.push(send);

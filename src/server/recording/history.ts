@@ -4,6 +4,7 @@ import type { LoadedRows } from './recording-state.js';
 import { typeFacts } from '../sensors/sensor-types.js';
 import { totalToN } from '../../layouts/calibration.js';
 import { frameStats, parseFrame, type FrameStats } from './frame-stats.js';
+import { listTime } from './time-formats.js';
 
 // the frame readers stay reachable from here for the replay, selection and export code
 export { frameStats, parseFrame, type FrameStats };
@@ -20,23 +21,13 @@ export interface HistoryEntry {
   info: string;
 }
 
-const pad2 = (n: number): string => (Number.isNaN(n) ? 'NaN' : String(n).padStart(2, '0'));
-
-/** Local time as "2024/3/5 08:04:09:05"; milliseconds get a leading zero only below 10. */
-export function timeStampToDate(value: unknown): string {
-  const d = new Date(Number(value));
-  const ms = d.getMilliseconds();
-  const msText = ms < 10 ? `0${ms}` : String(ms);
-  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}:${msText}`;
-}
-
 /**
- * Builds the history list from the label rows of the seat and the back database: each label
+ * The history list (formerly dedupli) from the label rows of the seat and the back database: each label
  * once (seat first), split into name and timestamp, labels with a colon in their date part
  * dropped, newest first. Labels that are not numbers keep their order after the numeric ones.
  * Rows without a label are left out: nothing can load or delete them by label.
  */
-export function dedupli(seatRows: readonly Row[] | undefined, backRows: readonly Row[] | undefined): HistoryEntry[] {
+export function historyEntries(seatRows: readonly Row[] | undefined, backRows: readonly Row[] | undefined): HistoryEntry[] {
   const seen = new Set<string>();
   const entries: HistoryEntry[] = [];
   for (const row of [...(seatRows ?? []), ...(backRows ?? [])]) {
@@ -51,7 +42,7 @@ export function dedupli(seatRows: readonly Row[] | undefined, backRows: readonly
       const second = label.indexOf(' ', blank + 1);
       entry = { date: label.slice(blank + 1, second < 0 ? undefined : second), name: label.slice(0, blank), info: label };
     } else {
-      entry = { date: label, name: timeStampToDate(label), info: label };
+      entry = { date: label, name: listTime(label), info: label };
     }
     if (!entry.date.includes(':')) entries.push(entry);
   }

@@ -21,7 +21,7 @@ const SELECT_PAGE_ROWS = 256;
 const ROW_CELLS = 32;
 
 /** The numbers of a request value, or undefined when it is not a list of `count` finite numbers. */
-function numbersOf(value: unknown, count: number): number[] | undefined {
+function requestNumbers(value: unknown, count: number): number[] | undefined {
   if (!Array.isArray(value) || value.length < count) return undefined;
   const out = value.slice(0, count).map((v) => (typeof v === 'string' && v.trim() === '' ? NaN : Number(v)));
   return out.every(Number.isFinite) ? out : undefined;
@@ -116,7 +116,7 @@ function* selectOver(ctx: RecordingContext, rows: LoadedRows, rect: [number, num
  * every other type. A rectangle reaching past the 32 columns or outside the frame counts only its part inside.
  */
 export function handleSitIndex(ctx: RecordingContext, value: unknown): void {
-  const v = numbersOf(value, 4);
+  const v = requestNumbers(value, 4);
   if (!v) {
     ctx.log.warn('[Server] sitIndex ignored: expected four numbers', value);
     return;
@@ -141,7 +141,7 @@ export function handleSitIndex(ctx: RecordingContext, value: unknown): void {
 export function handleBackIndex(ctx: RecordingContext, value: unknown): void {
   const s = ctx.state;
   if (s.playback.back.ids.length === 0) return;
-  const v = numbersOf(value, 4);
+  const v = requestNumbers(value, 4);
   if (!v) {
     ctx.log.warn('[Server] backIndex ignored: expected four numbers', value);
     return;
@@ -162,7 +162,7 @@ export function handleBackIndex(ctx: RecordingContext, value: unknown): void {
  * frames go out, and the selected range becomes [start, end].
  */
 export function handleIndexArr(ctx: RecordingContext, value: unknown): void {
-  const v = numbersOf(value, 2);
+  const v = requestNumbers(value, 2);
   if (!v) {
     ctx.log.warn('[Server] indexArr ignored: expected a pair of frame indices', value);
     return;

@@ -4,7 +4,7 @@ import { stringify } from 'csv-stringify/sync';
 import type { Role } from '../sensors/roles.js';
 import { roleFacts } from '../sensors/roles.js';
 import { exportFilePath, fieldText, indexText, namePart } from '../recording/csv-format.js';
-import { timeStampToDate } from '../recording/history.js';
+import { listTime } from '../recording/time-formats.js';
 import { placeWithoutReplacing } from '../recording/export-names.js';
 import { gridOf } from './frame-grid.js';
 import { figuresOf, type MatUnits } from './physical-figures.js';
@@ -56,7 +56,7 @@ export function* physicalLines(source: FrameSource, job: PhysicalExportJob): Gen
         const f = figuresOf(cells, gridOf(cells.length, job.type, job.role), job.units);
         const first = line === 0;
         records.push([
-          indexText(line), timeStampToDate(row.timestamp), String(index), f.total, f.peakReading, f.contactCells,
+          indexText(line), listTime(row.timestamp), String(index), f.total, f.peakReading, f.contactCells,
           f.peakKPa, f.meanKPa, f.forceN, f.areaCm2, f.copMm?.[0], f.copMm?.[1],
           first ? String(job.label) : '', first ? job.notes?.name : '', first ? job.notes?.subject : '', first ? job.notes?.notes : '',
         ].map((v) => fieldText(v as never)));

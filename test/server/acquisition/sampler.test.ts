@@ -2,7 +2,7 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, TestClient, sleep, type TestServer } from '../../helpers/server.js';
 import { DELIMITER } from '../../../src/server/acquisition/frame-splitter.js';
-import { colOrSendData, colOrSendData2, recordFrame, recordWideBed } from '../../../src/server/acquisition/sampler.js';
+import { recordHeadAndBroadcast, recordSeatAndBroadcast, recordFrame, recordWideBed } from '../../../src/server/acquisition/sampler.js';
 import type { RecordingStore, Row } from '../../../src/server/recording/recording-store.js';
 
 // Live frames go in through the real splitters of a real server, rows are read back from the
@@ -125,7 +125,7 @@ test('head gate at colHZ 10: of head frames every 20 ms every sixth is stored, a
   const start = s.lastRecordTime;
   for (let i = 1; i <= 30; i++) {
     r.clock.t = start + 20 * i;
-    colOrSendData2(ctx, JSON.stringify(headMessage), headMessage);
+    recordHeadAndBroadcast(ctx, JSON.stringify(headMessage), headMessage);
   }
   await settle();
   const head = rows(s.dbs.db2);
@@ -135,10 +135,10 @@ test('head gate at colHZ 10: of head frames every 20 ms every sixth is stored, a
   // a seat row resets the shared time: the next head row needs 100 ms more
   const seatMessage = { sitData: [9] };
   r.clock.t = start + 1000;
-  colOrSendData(ctx, JSON.stringify(seatMessage), seatMessage);
+  recordSeatAndBroadcast(ctx, JSON.stringify(seatMessage), seatMessage);
   for (const dt of [60, 100, 101]) {
     r.clock.t = start + 1000 + dt;
-    colOrSendData2(ctx, JSON.stringify(headMessage), headMessage);
+    recordHeadAndBroadcast(ctx, JSON.stringify(headMessage), headMessage);
   }
   // 32 x 32 head frames are all stored and leave the shared time alone
   recordFrame(ctx, 'head', [7, 7]);
@@ -149,10 +149,10 @@ test('head gate at colHZ 10: of head frames every 20 ms every sixth is stored, a
   // colHZ 0 closes the gate for good; a colHZ sent as text counts as its number
   await r.send({ colHZ: 0 });
   r.clock.t += 100_000;
-  colOrSendData2(ctx, JSON.stringify(headMessage), headMessage);
+  recordHeadAndBroadcast(ctx, JSON.stringify(headMessage), headMessage);
   await r.send({ colHZ: '10' });
   r.clock.t += 101;
-  colOrSendData2(ctx, JSON.stringify(headMessage), headMessage);
+  recordHeadAndBroadcast(ctx, JSON.stringify(headMessage), headMessage);
   await settle();
   assert.deepEqual(rows(s.dbs.db2).map((row) => row.timestamp as number - start), [120, 240, 360, 480, 600, 1101, 1101, 101202]);
 });
@@ -216,7 +216,7 @@ test('wide bed: one combined frame in ten is stored; the counter keeps its value
   for (let i = 1; i <= 15; i++) recordWideBed(ctx, [i]);
   await r.send({ flag: false });
   for (let i = 16; i <= 40; i++) recordWideBed(ctx, [i]);
-  assert.equal(s.dataFalg, 5);
+  assert.equal(s.wideBedFrames, 5);
   await r.send({ flag: true });
   for (let i = 41; i <= 60; i++) recordWideBed(ctx, [i]);
   await settle();

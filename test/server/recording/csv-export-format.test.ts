@@ -4,8 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import {
-  bedLabelText, collectionLabel, exportFilePath, fieldText, namePart, objChange, splitHandFrame, timeStampTo_Date, twoDecimals,
+  bedLabelText, collectionLabel, exportFilePath, fieldText, namePart, objChange, splitHandFrame, twoDecimals,
 } from '../../../src/server/recording/csv-format.js';
+import { fileNameTime } from '../../../src/server/recording/time-formats.js';
 
 test('field texts: shortest numbers, odd numbers by name, lists without brackets, nothing as empty', () => {
   const cases: Array<[Parameters<typeof fieldText>[0], string]> = [
@@ -26,10 +27,10 @@ test('two decimals round to the nearest hundredth, halves upward', () => {
 
 test('file name parts from labels', () => {
   const t = Date.UTC(2024, 4, 7, 1, 3, 7, 5);
-  assert.equal(timeStampTo_Date(t), '2024-5-7 09-03-07');
+  assert.equal(fileNameTime(t), '2024-5-7 09-03-07');
   assert.equal(namePart(String(t)), '2024-5-7 09-03-07');
   assert.equal(namePart(`probe ${t} x`), 'probe');
-  for (const bad of ['abc', '', undefined]) assert.equal(timeStampTo_Date(bad), 'NaN-NaN-NaN NaN-NaN-NaN', String(bad));
+  for (const bad of ['abc', '', undefined]) assert.equal(fileNameTime(bad), 'NaN-NaN-NaN NaN-NaN-NaN', String(bad));
   assert.equal(bedLabelText('2024/5/7 10:00:01'), '2024-5-7 10-00-01');
   assert.deepEqual(['x_left_arm', 'x_left', 'left', '_'].map(collectionLabel), ['left', 'left', '', '']);
 });

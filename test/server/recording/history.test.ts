@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { RecordingStore } from '../../../src/server/recording/recording-store.js';
 import {
-  dedupli, frameStats, getHistorySeries, loadedSeries, normalizeFiniteFrame, timeStampToDate,
+  historyEntries, frameStats, getHistorySeries, loadedSeries, normalizeFiniteFrame,
 } from '../../../src/server/recording/history.js';
+import { listTime } from '../../../src/server/recording/time-formats.js';
 import { emptyRows } from '../../../src/server/recording/recording-state.js';
 import { HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN } from '../../../src/server/recording/recording-sql.js';
 import { writeRows } from '../../helpers/recordings.js';
@@ -29,34 +30,34 @@ function withDb(fn: (db: RecordingStore) => void): void {
   }
 }
 
-test('timeStampToDate writes local time with unpadded date parts and short milliseconds', () => {
+test('listTime writes local time with unpadded date parts and short milliseconds', () => {
   const cases: Array<[unknown, string]> = [
     [new Date(2024, 2, 5, 8, 4, 9, 5).getTime(), '2024/3/5 08:04:09:05'],
     [new Date(2023, 11, 31, 23, 59, 58, 45).getTime(), '2023/12/31 23:59:58:45'],
     [String(new Date(2023, 0, 1, 0, 0, 0, 345).getTime()), '2023/1/1 00:00:00:345'],
     ['not a time', 'NaN/NaN/NaN NaN:NaN:NaN:NaN'],
   ];
-  for (const [value, expected] of cases) assert.equal(timeStampToDate(value), expected, String(value));
+  for (const [value, expected] of cases) assert.equal(listTime(value), expected, String(value));
 });
 
-test('dedupli: the three labels of the history example give the named later one, then the bare one', () => {
+test('historyEntries: the three labels of the history example give the named later one, then the bare one', () => {
   const bare = '1700000000000';
   const named = 'walk 1700000500000';
   const colons = 'old 2023:01:01:10:00';
-  const list = dedupli([{ date: bare }, { date: named }, { date: colons }], []);
+  const list = historyEntries([{ date: bare }, { date: named }, { date: colons }], []);
   assert.deepEqual(list, [
     { date: '1700000500000', name: 'walk', info: named },
-    { date: bare, name: timeStampToDate(bare), info: bare },
+    { date: bare, name: listTime(bare), info: bare },
   ]);
 });
 
-test('dedupli keeps the first occurrence across seat and back, cuts at the second blank, orders non-numbers last', () => {
-  const list = dedupli(
+test('historyEntries keeps the first occurrence across seat and back, cuts at the second blank, orders non-numbers last', () => {
+  const list = historyEntries(
     [{ date: 'a 5 extra words' }, { date: '9' }, { date: null }, { date: '' }, { date: 'x y' }],
     [{ date: '9' }, { date: 'b 7' }, { date: 'z w' }],
   );
   assert.deepEqual(list.map((e) => [e.date, e.name, e.info]), [
-    ['9', timeStampToDate('9'), '9'],
+    ['9', listTime('9'), '9'],
     ['7', 'b', 'b 7'],
     ['5', 'a', 'a 5 extra words'],
     ['y', 'x', 'x y'],
