@@ -28,6 +28,10 @@ export interface PatientPlan {
   readonly shiftEverySec: number;
   /** Breaths a minute. */
   readonly breathsPerMinute: number;
+  /** Seconds sat on the edge before standing up, and again on coming back. */
+  readonly edgeSec: number;
+  /** Seconds out of bed. */
+  readonly outSec: number;
 }
 
 export const DEFAULT_PLAN: PatientPlan = {
@@ -37,15 +41,14 @@ export const DEFAULT_PLAN: PatientPlan = {
   seed: 1,
   shiftEverySec: 25,
   breathsPerMinute: 14,
+  edgeSec: 20,
+  outSec: 60,
 };
 
 /** How long a roll takes, getting up to the edge, standing up, sitting down and lying down again. */
 export const ROLL_SEC = 4;
 const SIT_UP_SEC = 5;
 const STAND_SEC = 2;
-const EDGE_HOLD_SEC = 20;
-const OUT_SEC = 60;
-const BACK_EDGE_SEC = 10;
 const SHIFT_SEC = 1.5;
 
 /** Where the body lies: its posture, its offset across and along the bed (m), its angle (rad). */
@@ -189,11 +192,11 @@ class Night {
     const lying = this.pose;
     const edge: Pose = { posture: 'edge', x: 0, y: 0, angle: 0, side };
     this.change(SIT_UP_SEC, edge);
-    this.hold(this.end + EDGE_HOLD_SEC);
+    this.hold(this.end + this.plan.edgeSec);
     this.change(STAND_SEC, { ...edge, posture: 'empty' });
-    this.hold(this.end + OUT_SEC);
+    this.hold(this.end + this.plan.outSec);
     this.change(STAND_SEC, edge);
-    this.hold(this.end + BACK_EDGE_SEC);
+    this.hold(this.end + this.plan.edgeSec);
     const back: Pose = { ...lying, posture: 'back', x: 0, y: 0, angle: 0 };
     this.change(SIT_UP_SEC, back);
     this.turnIndex = Math.max(0, this.plan.positions.indexOf('back'));

@@ -23,6 +23,7 @@ import { WORK_SLICE_MS } from '../common/work-scheduler.js';
 import { defaultPortLister, defaultPortOpener } from './acquisition/serial-devices.js';
 import { getLogger, type Logger } from '../common/logger.js';
 import { createWorkerBridge } from '../worker/worker-bridge.js';
+import { attachBedside, type BedsideOptions, type BedsideWing } from './care/bedside-wing.js';
 
 // Wires one acquisition server from its options: paths, databases, state, endpoints,
 // pipelines and timers. What each piece does lives in its own module.
@@ -52,6 +53,8 @@ export interface AcquisitionServerOptions extends RuntimePathOptions {
   onBedVerdict?: BedVerdictSink;
   /** Longest stretch of sliced work (loads, selections, counts, exports, deletes) in one turn of the event loop (WORK_SLICE_MS). */
   workSliceMs?: number;
+  /** The bedside monitor's sampling, status and settling times. */
+  bedside?: BedsideOptions;
 }
 
 export interface AcquisitionServer {
@@ -119,8 +122,17 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
       sendToAll(state.endpoints?.control, text, log, maxBuffer);
     },
     openDatabaseSet,
-    onBedVerdict: options.onBedVerdict,
+    // the bedside monitor takes the breathing rate of each verdict, then the archive the verdict
+    onBedVerdict: (c, rate) => { bedside.takeVerdict(rate); options.onBedVerdict?.(c, rate); },
   };
+  const bedside: BedsideWing = attachBedside(ctx, {
+    latestFrame: () => state.pipeline.latest.seat,
+    sensorType: () => state.sensorType,
+    broadcast: (message) => ctx.broadcast(message),
+    now, timers, log,
+    stationDir: paths.writableRoot,
+    exportDir: paths.exportDir,
+  }, options.bedside);
 
   // 7: endpoints listen at once; connections are only served after openServer
   const { endpoints, listening } = createEndpoints({ host, ports, allowedOrigins, log });
@@ -144,7 +156,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
 
   return {
     openServer,
-    shutdownServer: () => shutdownServer(ctx, openFiles),
+    shutdownServer: () => { shutdownServer(ctx, openFiles); bedside.close(); },
     listening,
     addresses() {
       const port = (wss: WebSocketServer): number => {

@@ -266,7 +266,8 @@ export class BedsideMonitor {
       if (overdueCells >= WARNING_CELLS && !this.pressureWarned) {
         this.pressureWarned = true;
         this.event(at, 'alert', { alert: 'pressure', cells: overdueCells, minutes: Math.round(longestLoadedMs / 60_000) });
-      } else if (overdueCells < WARNING_CELLS) {
+      } else if (overdueCells === 0) {
+        // warned again only once every such cell was relieved: a shift that moves the edge of the area does not repeat it
         this.pressureWarned = false;
       }
     }
