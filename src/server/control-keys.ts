@@ -2,7 +2,7 @@ import type { ServerContext } from './context.js';
 import { blank, blankLength, baudRateOf, isAcceptableTypeId } from './sensors/sensor-types.js';
 import { ROLE, ROLE_TABLE, ROLES } from './sensors/roles.js';
 import * as ports from './acquisition/ports.js';
-import { admitControlMessage, resetPlayback } from './recording/playback-work.js';
+import { admitControlMessage, IMMEDIATE_BACK_KEYS, IMMEDIATE_CONTROL_KEYS, resetPlayback, type StepPart } from './recording/playback-work.js';
 import { requestHistoryList } from './recording/history-list.js';
 import { loadRecording } from './recording/recording-load.js';
 import { handleIndex, handlePlay, handleSpeed, handleValue, stopPlaybackTimer } from './recording/replay.js';
@@ -77,15 +77,17 @@ export function isControlMessage(value: unknown): value is Record<string, unknow
 
 /**
  * Handles one parsed control message: at once, or, while a long load, selection or delete is
- * running, after it when the message touches playback (see `admitControlMessage`).
+ * running, its recording, port and type keys at once and the rest after the work when the
+ * message touches playback (see `admitControlMessage`).
  */
 export function handleControlMessage(ctx: ServerContext, message: Record<string, unknown>): void {
-  admitControlMessage(ctx, message, 'control', () => runControlSteps(ctx, message));
+  admitControlMessage(ctx, message, 'control', (part) => runControlSteps(ctx, message, part));
 }
 
 /** Runs every step of the table on one control message; a failing step does not stop the next. */
-function runControlSteps(ctx: ServerContext, message: Record<string, unknown>): void {
+function runControlSteps(ctx: ServerContext, message: Record<string, unknown>, part: StepPart = 'all'): void {
   for (const step of CONTROL_STEPS) {
+    if (part !== 'all' && IMMEDIATE_CONTROL_KEYS.has(step.key) !== (part === 'immediate')) continue;
     const value = Object.hasOwn(message, step.key) ? message[step.key] : undefined;
     if (!step.acts(value)) continue;
     try {
@@ -100,7 +102,7 @@ function runControlSteps(ctx: ServerContext, message: Record<string, unknown>): 
 
 /** The back endpoint's own four keys, in their order; its `local` false waits for playback work. */
 export function handleBackMessage(ctx: ServerContext, message: Record<string, unknown>): void {
-  admitControlMessage(ctx, message, 'back', () => runBackSteps(ctx, message));
+  admitControlMessage(ctx, message, 'back', (part) => runBackSteps(ctx, message, part));
 }
 
 /** The back endpoint's table, examined like the control table. */
@@ -120,8 +122,9 @@ export const BACK_STEPS: readonly Step[] = [
   { key: ROLE.back.closeKey, acts: isTrue, run: (c) => ports.handleBackClose(c) },
 ];
 
-function runBackSteps(ctx: ServerContext, message: Record<string, unknown>): void {
+function runBackSteps(ctx: ServerContext, message: Record<string, unknown>, part: StepPart = 'all'): void {
   for (const { key, acts, run } of BACK_STEPS) {
+    if (part !== 'all' && IMMEDIATE_BACK_KEYS.has(key) !== (part === 'immediate')) continue;
     const value = Object.hasOwn(message, key) ? message[key] : undefined;
     if (!acts(value)) continue;
     try {

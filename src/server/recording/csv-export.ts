@@ -6,9 +6,9 @@ import { stringify } from 'csv-stringify/sync';
 import { finishInSlices, SliceClock } from '../../common/work-scheduler.js';
 import type { RecordingContext } from './recording-context.js';
 import type { RecordingSnapshot, Row } from './recording-store.js';
-import type { RecordingState } from './recording-state.js';
+import { sameLabel, type RecordingState } from './recording-state.js';
 import { exportFilePath, fieldText } from './csv-format.js';
-import { placeWithoutReplacing } from './export-names.js';
+import { fileSafeName, placeWithoutReplacing } from './export-names.js';
 import { countLabelRows } from './label-count.js';
 import { exportKindsOf, type ExportCounters, type ExportKind, type ExportSnapshot } from './export-kinds.js';
 
@@ -33,6 +33,8 @@ interface FileJob {
   rowCount: number;
   lastId: number;
   target: string;
+  /** Said with the outcome when the file name differs from the label's. */
+  nameNote?: string;
 }
 
 /** Exports of one server run one after the other, so the settling counter sees frames in order. */
@@ -50,25 +52,76 @@ export function exportsSettled(state: RecordingState): Promise<void> {
 /** Process-wide, so that servers of one process sharing an export folder never pick the same temporary name. */
 let tempCounter = 0;
 
+/** The temporary file of an export while it is written: the station's process id and a counter. */
+const tempName = (n: number): string => `.export-${process.pid}-${n}.part`;
+const TEMP_PATTERN = /^\.export-(\d+)-\d+\.part$/;
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: a process of another user holds the id
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * At a start: removes the temporary files of exports that a stop cut short (a kill leaves them,
+ * hundreds of megabytes each). Only files of the station's own pattern whose process is gone: a
+ * station running beside this one may be writing its own.
+ */
+export function removeUnfinishedExports(exportDir: string, log: RecordingContext['log']): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(exportDir);
+  } catch (e) {
+    log.warn('[Export] the export folder could not be read for unfinished exports:', (e as Error).message);
+    return;
+  }
+  for (const name of names) {
+    const pid = TEMP_PATTERN.exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || processRuns(Number(pid))) continue;
+    try {
+      fs.rmSync(path.join(exportDir, name), { force: true });
+      log.info(`[Export] removed ${name}, an unfinished export of a station that stopped`);
+    } catch (e) {
+      log.warn(`[Export] ${name}, an unfinished export, could not be removed:`, (e as Error).message);
+    }
+  }
+}
+
+/** An export that could not be made: the design's failure text, and why. */
+function failed(ctx: RecordingContext, reason: string, file?: string): void {
+  ctx.broadcast({ download: EXPORT_FAILED, ...(file === undefined ? {} : whereWritten(file)), reason });
+}
+
+const reasonOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 export function handleDownload(ctx: RecordingContext, value: unknown): void {
   const s = ctx.state;
   const sel = s.selection;
+  const pb = s.playback;
+  // the loaded recording exports with its range and selections under its name; any other label
+  // is exported whole under its own name, so that a file never holds one recording's rows cut
+  // to another's range and named after it
+  const loaded = pb.loadedLabel !== undefined && sameLabel(value, pb.loadedLabel);
   const snapshot: ExportSnapshot = {
     type: s.sensorType,
     label: value,
-    // files are named after the loaded recording; before any load, after the requested label
-    nameLabel: s.playback.label === undefined ? value : s.playback.label,
-    exportRange: s.playback.exportRange ? [s.playback.exportRange[0], s.playback.exportRange[1]] : undefined,
-    sitPressSelect: sel.sitPressSelect.slice(),
-    sitAreaSelect: sel.sitAreaSelect.slice(),
-    backPressSelect: sel.backPressSelect.slice(),
-    backAreaSelect: sel.backAreaSelect.slice(),
+    nameLabel: value,
+    exportRange: loaded && pb.exportRange ? [pb.exportRange[0], pb.exportRange[1]] : undefined,
+    sitPressSelect: loaded ? sel.sitPressSelect.slice() : [],
+    sitAreaSelect: loaded ? sel.sitAreaSelect.slice() : [],
+    backPressSelect: loaded ? sel.backPressSelect.slice() : [],
+    backAreaSelect: loaded ? sel.backAreaSelect.slice() : [],
   };
   const dir = ctx.paths.exportDir;
   for (const kind of exportKindsOf(snapshot.type)) {
     const db = s.dbs[kind.db];
     if (!db) {
       ctx.log.error(`[Export] no ${kind.db} database for ${snapshot.type}`);
+      failed(ctx, `no ${kind.id} recording file is open for sensor type ${snapshot.type}`);
       continue;
     }
     // the file as it stands now, inside the request: rows recorded or deleted later do not count
@@ -86,6 +139,7 @@ export function handleDownload(ctx: RecordingContext, value: unknown): void {
     void enqueue(s, async () => {
       if (!view || lastId === undefined) {
         ctx.log.error(`[Export] reading ${kind.id} rows failed:`, failure);
+        failed(ctx, `reading the ${kind.id} rows failed: ${reasonOf(failure)}`);
         return;
       }
       try {
@@ -94,17 +148,25 @@ export function handleDownload(ctx: RecordingContext, value: unknown): void {
           rowCount = (await finishInSlices(countLabelRows(view, value, lastId), { sliceMs: ctx.workSliceMs })) ?? 0;
         } catch (err) {
           ctx.log.error(`[Export] reading ${kind.id} rows failed:`, err);
+          failed(ctx, `reading the ${kind.id} rows failed: ${reasonOf(err)}`);
           return;
         }
         if (rowCount === 0 && !kind.writesWithoutRows) return;
-        const name = kind.fileName(snapshot);
+        // a label may hold what a file name cannot ("3/4 run"): those characters are replaced
+        const wanted = kind.fileName(snapshot);
+        const name = fileSafeName(wanted);
         const target = exportFilePath(dir, name);
         if (!target) {
           ctx.log.warn(`[Export] refused file name outside the export directory: ${JSON.stringify(name)}`);
-          ctx.broadcast({ download: EXPORT_FAILED });
+          failed(ctx, `${JSON.stringify(name)} cannot be a file name in the export folder`);
           return;
         }
-        await writeExport(ctx, { kind, db: view, snapshot, rowCount, lastId, target });
+        let nameNote: string | undefined;
+        if (name !== wanted) {
+          nameNote = `the label holds characters a file name cannot hold; ${JSON.stringify(wanted)} is written as ${JSON.stringify(name)}`;
+          ctx.log.info(`[Export] ${nameNote}`);
+        }
+        await writeExport(ctx, { kind, db: view, snapshot, rowCount, lastId, target, nameNote });
       } finally {
         view.close();
       }
@@ -135,7 +197,7 @@ async function writeExport(ctx: RecordingContext, job: FileJob): Promise<void> {
   const counters: ExportCounters = { frameCounter: ctx.state.exportFrameCounter };
   const build = kind.builder(snapshot, counters);
   // a short name of its own, so that a target name near the file-name length limit still fits
-  const temp = path.join(path.dirname(job.target), `.export-${process.pid}-${++tempCounter}.part`);
+  const temp = path.join(path.dirname(job.target), tempName(++tempCounter));
 
   let file: fs.WriteStream | undefined;
   let done: Promise<void> | undefined;
@@ -191,7 +253,7 @@ async function writeExport(ctx: RecordingContext, job: FileJob): Promise<void> {
     out.end();
     await done;
     const written = await placeWithoutReplacing(temp, job.target);
-    ctx.broadcast({ download: EXPORT_SUCCESS, ...whereWritten(written) });
+    ctx.broadcast({ download: EXPORT_SUCCESS, ...whereWritten(written), ...(job.nameNote ? { nameNote: job.nameNote } : {}) });
   } catch (e) {
     ctx.state.exportFrameCounter = counters.frameCounter;
     file?.destroy();
@@ -199,9 +261,10 @@ async function writeExport(ctx: RecordingContext, job: FileJob): Promise<void> {
     await fs.promises.rm(temp, { force: true }).catch(() => {});
     if (e instanceof ReadFailure) {
       ctx.log.error(`[Export] reading ${kind.id} rows failed:`, e.reason);
+      failed(ctx, `reading the ${kind.id} rows failed: ${reasonOf(e.reason)}`, job.target);
       return;
     }
     ctx.log.error(EXPORT_FAILED, e);
-    ctx.broadcast({ download: EXPORT_FAILED, ...whereWritten(job.target) });
+    failed(ctx, `writing the file failed: ${reasonOf(e)}`, job.target);
   }
 }

@@ -16,6 +16,15 @@ export function numberedName(name: string, n: number): string {
   return `${stem} (${n})${ext && ext !== name ? ext : ''}`;
 }
 
+/**
+ * `name` with what no file name may hold replaced by "-": the separators "/" and "\", NUL, and on
+ * Windows ":" (it would name a stream of another file). A label such as "3/4 run" is thus
+ * exported as "sit3-4.csv" instead of not at all.
+ */
+export function fileSafeName(name: string, platform: NodeJS.Platform = process.platform): string {
+  return name.replace(platform === 'win32' ? /[/\\\0:]/g : /[/\\\0]/g, '-');
+}
+
 const taken = (e: unknown): boolean => (e as NodeJS.ErrnoException)?.code === 'EEXIST';
 
 /**

@@ -14,7 +14,7 @@ export interface RecordingContext {
   now(): number;
   /** Longest stretch of sliced work (loads, deletes, selections, counts, exports) in one turn of the event loop. */
   workSliceMs: number;
-  paths: { readonly exportDir: string };
+  paths: { readonly exportDir: string; readonly dbDir: string };
   /** Serialises an object once (or takes finished JSON text) and sends it to every open control client. */
   broadcast(message: string | object): void;
 }

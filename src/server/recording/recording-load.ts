@@ -142,6 +142,7 @@ function* readRecording(
   if (!current()) return;
   installBack();
   pb.seat = seat;
+  pb.loadedLabel = label;
   setLoaded(ctx, total, times);
   ctx.broadcast(text);
 

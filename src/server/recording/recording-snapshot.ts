@@ -9,6 +9,8 @@ export interface RecordingSnapshot {
   count(label: unknown): { rows: number; lastId: number };
   /** The newest id of the label's rows (0 without rows), without counting them. */
   lastId(label: unknown): number;
+  /** The first and last row of a label (by id) and their timestamps; undefined without rows (see `RecordingStore.labelEnds`). */
+  labelEnds(label: unknown): { firstId: number; lastId: number; firstTimestamp: unknown; lastTimestamp: unknown } | undefined;
   /** One step of a count that holds the event loop only briefly (see `RecordingStore.countStep`). */
   countStep(label: unknown, afterId: number, upToId: number, step: number): CountStep;
   /** Up to `limit` rows of the label after `afterId` and at most `upToId`, in id order, skipping `offset` of them. */
@@ -44,6 +46,7 @@ export function openSnapshot(file: string, open: Set<BetterSqlite3.Database>): R
   const last = conn.prepare(STATEMENTS.lastId);
   const stepAfter = conn.prepare(STATEMENTS.stepAfter), countAfter = conn.prepare(STATEMENTS.countAfter);
   let rows: BetterSqlite3.Statement | undefined;
+  let ends: BetterSqlite3.Statement | undefined, timestampOf: BetterSqlite3.Statement | undefined;
   return {
     count(label) {
       const r = count.get(bindable(label)) as { n: number; last: number | null };
@@ -51,6 +54,15 @@ export function openSnapshot(file: string, open: Set<BetterSqlite3.Database>): R
     },
     lastId(label) {
       return Number((last.get(bindable(label)) as { id: number | null } | undefined)?.id ?? 0);
+    },
+    labelEnds(label) {
+      ends ??= conn.prepare(STATEMENTS.ends);
+      timestampOf ??= conn.prepare(STATEMENTS.timestampOf);
+      const bound = bindable(label);
+      const r = ends.get(bound, bound) as { first: number | null; last: number | null };
+      if (r.first === null || r.last === null) return undefined;
+      const ts = (id: number): unknown => (timestampOf!.get(id) as { timestamp: unknown } | undefined)?.timestamp;
+      return { firstId: Number(r.first), lastId: Number(r.last), firstTimestamp: ts(r.first), lastTimestamp: ts(r.last) };
     },
     countStep(label, afterId, upToId, step) {
       return countStepWith(stepAfter, countAfter, bindable(label), afterId, upToId, step);

@@ -52,8 +52,14 @@ export interface PlaybackState {
   range: [number, number];
   /** Export range, set with the selected range. */
   exportRange: [number, number] | undefined;
-  /** Label of the loaded recording. */
+  /** Label of the loaded recording: the last `getTime`, set when it is asked. */
   label: unknown;
+  /**
+   * Label of the recording whose rows, ranges and times are installed: set when a load
+   * completes, so a load still running, superseded or failed never lends its label to the
+   * previous recording's range. Undefined until a load completes.
+   */
+  loadedLabel: unknown;
   /** Frame count of the loaded recording; undefined until a load completes. */
   frameCount: number | undefined;
   /** Timestamps of the loaded frames (the seat rows', or the head rows' for "quarn"). */
@@ -111,6 +117,7 @@ export function createPlaybackState(): PlaybackState {
     range: [0, 0],
     exportRange: undefined,
     label: undefined,
+    loadedLabel: undefined,
     frameCount: undefined,
     frameTimes: undefined,
     loadGeneration: 0,
@@ -136,10 +143,24 @@ export function createRecordingState(dbs: DatabaseSet): RecordingState {
   };
 }
 
-/** The label of rows built now: the last `time`/`colName`, else the moment recording began. */
+/**
+ * The label of rows built now: the last `time`/`colName`, else the moment recording began. An
+ * empty label counts as none: rows filed under "" could never be listed, exported or deleted.
+ */
 export function recordingLabel(state: Pick<RecordingState, 'recordingLabel' | 'fallbackLabel'>): unknown {
-  const label = state.recordingLabel === undefined ? state.fallbackLabel : state.recordingLabel;
+  const label = state.recordingLabel === undefined || state.recordingLabel === '' ? state.fallbackLabel : state.recordingLabel;
   // SQLite binds only text, numbers and null; other JSON values are filed under their text
   if (label === undefined || label === null || typeof label === 'string' || typeof label === 'number') return label;
   return JSON.stringify(label);
+}
+
+/**
+ * Whether two labels name the same rows: the files compare a label as text, so the number 5 and
+ * the text "5" are one recording.
+ */
+export function sameLabel(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const text = (v: unknown): string | undefined => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined);
+  const ta = text(a);
+  return ta !== undefined && ta === text(b);
 }

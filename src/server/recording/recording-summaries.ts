@@ -1,6 +1,6 @@
 import { finishInSlices, type SlicedWork } from '../../common/work-scheduler.js';
 import type { RecordingContext } from './recording-context.js';
-import type { RecordingStore } from './recording-store.js';
+import type { RecordingSnapshot, RecordingStore } from './recording-store.js';
 import type { LoadedRows } from './recording-state.js';
 import { cellLimitOf, parseFrame } from './history.js';
 import { rowAt } from './loaded-rows.js';
@@ -77,14 +77,14 @@ export interface LabelSummary {
 }
 
 /**
- * Count and time span of one label's rows, counted in steps; undefined when the file is closed
- * (a type switch) before the count is done.
+ * Count and time span of one label's rows in the view of a file, counted in steps; undefined when
+ * the file is closed (a type switch) before the count is done.
  */
-function* labelSummary(db: RecordingStore | undefined, label: unknown): SlicedWork<LabelSummary | undefined> {
-  if (!db?.open) return undefined;
-  const ends = db.labelEnds(label);
+function* labelSummary(db: RecordingStore | undefined, view: RecordingSnapshot | undefined, label: unknown): SlicedWork<LabelSummary | undefined> {
+  if (!db?.open || !view) return undefined;
+  const ends = view.labelEnds(label);
   if (!ends) return { frames: 0, duration: 0 };
-  const frames = yield* countLabelRows(db, label, ends.lastId, () => db.open);
+  const frames = yield* countLabelRows(view, label, ends.lastId, () => db.open);
   if (frames === undefined) return undefined;
   const t0 = Number(ends.firstTimestamp), t1 = Number(ends.lastTimestamp);
   return { frames, duration: Number.isFinite(t0) && Number.isFinite(t1) ? t1 - t0 : 0 };
@@ -102,13 +102,34 @@ export function handleHistoryStats(ctx: RecordingContext, value: unknown): void 
   // seat and back are counted as pairs, as a load counts them
   const pair = hasRole(ctx.state.sensorType, 'back');
   const labels = value.slice(0, MAX_SUMMARY_LABELS);
+  // the files as they stand at the request, which no delete is running through (a delete makes
+  // this request wait): a delete asked meanwhile removes its rows without changing what is counted
+  const viewOf = (store: RecordingStore | undefined): RecordingSnapshot | undefined => {
+    if (!store?.open) return undefined;
+    try {
+      return store.snapshot();
+    } catch (e) {
+      ctx.log.error('[History] recording summary failed:', (e as Error)?.message ?? e);
+      return undefined;
+    }
+  };
+  const seatView = viewOf(db);
+  const backView = pair ? viewOf(db1) : undefined;
   function* summarise(): SlicedWork {
+    try {
+      yield* summariseViews();
+    } finally {
+      seatView?.close();
+      backView?.close();
+    }
+  }
+  function* summariseViews(): SlicedWork {
     const out: Array<{ info: unknown; frames: number; duration: number }> = [];
     for (const label of labels) {
       if (typeof label !== 'string' && typeof label !== 'number') continue;
       try {
-        const seat = yield* labelSummary(db, String(label));
-        const back = pair ? yield* labelSummary(db1, String(label)) : undefined;
+        const seat = yield* labelSummary(db, seatView, String(label));
+        const back = pair ? yield* labelSummary(db1, backView, String(label)) : undefined;
         const s = seat?.frames ?? 0, b = back?.frames ?? 0;
         const frames = s && b ? Math.min(s, b) : s || b;
         const duration = (s ? seat!.duration : back?.duration) ?? 0;

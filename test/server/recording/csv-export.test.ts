@@ -127,16 +127,26 @@ test('"car10" writes only the back file; "quarn" writes seat, back and head', as
   }
 });
 
-test('names that would leave the export directory write nothing and fail once per file', async () => {
+test('labels holding "/" or "\\" export under names with "-" in their place, said in the outcome; nothing leaves the export directory', async () => {
   const st = await openStation('hand0205');
   try {
-    for (const label of ['a/b 1', 'a\\b 1', '../x 1']) {
+    const cases: Array<[label: string, files: string[]]> = [
+      ['3/4 run', ['back3-4.csv', 'sit3-4.csv']],
+      ['a\\b 1', ['backa-b.csv', 'sita-b.csv']],
+      ['../x 1', ['back..-x.csv', 'sit..-x.csv']],
+    ];
+    for (const [label, files] of cases) {
       insertRows(st.db('db'), label, [[1, 2, 3, 4, 5]], T0);
       insertRows(st.db('db1'), label, [[1, 2, 3, 4, 5]], T0);
       await load(st.client, label);
-      assert.deepEqual(await download(st.client, label, 2), ['export csv failed', 'export csv failed'], label);
+      const from = st.client.messages.length;
+      assert.deepEqual(await download(st.client, label, 2), ['export csv success', 'export csv success'], label);
+      const outcomes = st.client.messages.slice(from).filter((m) => 'download' in m);
+      assert.deepEqual(outcomes.map((m) => m.exportFile).sort(), files, label);
+      for (const m of outcomes) assert.match(String(m.nameNote), /is written as/, label);
     }
-    assert.deepEqual(exportFiles(st), []);
+    assert.deepEqual(exportFiles(st), ['back..-x.csv', 'back3-4.csv', 'backa-b.csv', 'sit..-x.csv', 'sit3-4.csv', 'sita-b.csv']);
+    for (const f of exportFiles(st)) fs.rmSync(`${st.exportDir}/${f}`);
     // a name near the 255-byte limit of a file name is written as it is
     const long = 'n'.repeat(245);
     insertRows(st.db('db1'), `${long} 1`, [[1, 2, 3, 4, 5]], T0);
@@ -327,13 +337,14 @@ test('an export never replaces a file: recordings named alike get free names bes
   }
 });
 
-test('file names come from the loaded label (the collection export\'s from the requested one), from the requested label while nothing is loaded', async () => {
+test('files are named after the requested label, whether it is the loaded recording, another one or nothing is loaded', async () => {
   const cases: Array<[type: string, loaded: string | undefined, requested: string, files: string[]]> = [
-    ['car', 'alpha 1', 'beta 1', ['backalpha.csv', 'sitalpha.csv']],
+    ['car', 'alpha 1', 'beta 1', ['backbeta.csv', 'sitbeta.csv']],
+    ['car', 'beta 1', 'beta 1', ['backbeta.csv', 'sitbeta.csv']],
     ['car', undefined, 'beta 1', ['backbeta.csv', 'sitbeta.csv']],
     ['sitCol', 'alpha_a_ 1', 'beta_b_ 1', ['sitColbeta_b_.csv']],
-    ['smallBed', 'alpha 1', 'beta 1', ['smallBedalpha.csv']],
-    ['bigBed', 'al:pha', 'beta', ['bigBedal-pha.csv']],
+    ['smallBed', 'alpha 1', 'beta 1', ['smallBedbeta.csv']],
+    ['bigBed', 'alpha', 'be:ta', ['bigBedbe-ta.csv']],
   ];
   for (const [type, loaded, requested, files] of cases) {
     const st = await openStation(type);

@@ -274,9 +274,11 @@ test('deleting a hand0205 recording empties it in both files with two confirmati
   await r.send({ delete: tricky });
   assert.deepEqual(labels('db1'), ['keep 2']);
 
-  // a database whose delete fails logs it and confirms nothing; a label without rows is confirmed
+  // a database whose delete fails logs it and says so; a label without rows is confirmed
   r.ts.server.state.dbs.db1!.raw().exec('DROP TABLE matrix');
-  assert.deepEqual(await r.send({ delete: 'none 3' }), [{ download: '删除成功' }]);
+  const outcomes = await r.send({ delete: 'none 3' });
+  assert.deepEqual(outcomes.map((m) => [m.download, m.label]).sort(), [['delete failed', 'none 3'], ['删除成功', undefined]]);
+  assert.match(String(outcomes.find((m) => m.download === 'delete failed')!.reason), /^the back file could not be read: no such table: matrix/);
   assert.ok(r.ts.log.messages().some((l) => l.startsWith('ERROR [History] back delete failed:')));
 });
 
