@@ -64,14 +64,15 @@ export const SIDE_WIDTH = 0.3;
 interface Axes {
   along: number;
   across: number;
-  /** Cell index of (along a, across b). */
-  at: (a: number, b: number) => number;
+  /** Cell (along a, across b) is at a * alongStep + b * acrossStep. */
+  alongStep: number;
+  acrossStep: number;
 }
 
 function axesOf(map: BedMap): Axes {
   const { rows, cols } = map;
-  if (rows >= cols) return { along: rows, across: cols, at: (a, b) => a * cols + b };
-  return { along: cols, across: rows, at: (a, b) => b * cols + a };
+  if (rows >= cols) return { along: rows, across: cols, alongStep: cols, acrossStep: 1 };
+  return { along: cols, across: rows, alongStep: 1, acrossStep: cols };
 }
 
 /** The pressure curve as a table of whole readings, so that a frame costs no powers. */
@@ -87,11 +88,12 @@ const mmHgOf = (reading: number): number => {
 export function features(frame: ArrayLike<number>, map: BedMap): Features | undefined {
   if (frame.length !== map.rows * map.cols) return undefined;
   const ax = axesOf(map);
+  const { alongStep: sa, acrossStep: sb } = ax;
   const rowCount = new Uint16Array(ax.along);
   let contact = 0, load = 0, acrossSum = 0, peak = 0;
   for (let a = 0; a < ax.along; a++) {
     for (let b = 0; b < ax.across; b++) {
-      const v = frame[ax.at(a, b)]!;
+      const v = frame[a * sa + b * sb]!;
       if (v >= CONTACT) {
         rowCount[a]++;
         contact++;
@@ -119,7 +121,7 @@ export function features(frame: ArrayLike<number>, map: BedMap): Features | unde
     let w = 0, s = 0;
     for (let a = a0; a < a1 && a < ax.along; a++) {
       for (let b = 0; b < ax.across; b++) {
-        const v = frame[ax.at(a, b)]!;
+        const v = frame[a * sa + b * sb]!;
         if (v >= CONTACT) { w += v; s += v * b; }
       }
     }
@@ -130,7 +132,7 @@ export function features(frame: ArrayLike<number>, map: BedMap): Features | unde
     for (let a = a0; a < a1 && a < ax.along; a++) {
       for (let b = 0; b < ax.across; b++) {
         if (near !== undefined && Math.abs(b + 0.5 - (near + 0.5)) > within) continue;
-        const v = frame[ax.at(a, b)]!;
+        const v = frame[a * sa + b * sb]!;
         if (v > m) m = v;
       }
     }
@@ -142,7 +144,7 @@ export function features(frame: ArrayLike<number>, map: BedMap): Features | unde
   for (let a = trunk[0]; a < trunk[1] && a < ax.along; a++) {
     let run = 0, longest = 0;
     for (let b = 0; b < ax.across; b++) {
-      run = frame[ax.at(a, b)]! >= CONTACT ? run + 1 : 0;
+      run = frame[a * sa + b * sb]! >= CONTACT ? run + 1 : 0;
       if (run > longest) longest = run;
     }
     widthSum += longest;

@@ -52,6 +52,7 @@ export class PressureTime {
   private readonly above: Uint8Array;
   private lastAt: number | undefined;
   private nightOf: number | undefined;
+  private nightEnds = -Infinity;
   thresholdReading: number;
 
   constructor(cells: number, thresholdMmHg: number) {
@@ -71,10 +72,13 @@ export class PressureTime {
   /** Adds one frame seen at `at` (ms since 1970). */
   add(frame: ArrayLike<number>, at: number): void {
     if (frame.length !== this.cells) return;
-    const night = nightStart(at);
-    if (this.nightOf !== night) {
-      this.night.fill(0);
+    // the night's start is looked up only when a frame falls outside the current night
+    if (this.nightOf === undefined || at < this.nightOf || at >= this.nightEnds) {
+      const night = nightStart(at);
+      if (this.nightOf !== night) this.night.fill(0);
       this.nightOf = night;
+      // a day is 23 to 25 hours long where clocks change: 26 hours on lies in the next night
+      this.nightEnds = nightStart(night + 26 * 3600_000);
     }
     const step = this.lastAt === undefined ? 0 : Math.max(0, Math.min(MAX_STEP_MS, at - this.lastAt));
     this.lastAt = at;
