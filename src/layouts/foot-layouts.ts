@@ -191,7 +191,7 @@ export function handVideoRealPoint_0506_3(frame: ReadonlyFrame): Frame {
 }
 
 // Entry k is drawn at output (31 − R, C) and, for the palm (k ≥ 75), also at (30 − R, C).
-const HAND_VIDEO1_POINTS: readonly Point[] = [
+export const HAND_VIDEO1_POINTS: readonly Point[] = [
   ...rowSpan(6, 2, 4), ...rowSpan(3, 8, 10), ...rowSpan(3, 14, 16), ...rowSpan(3, 20, 22), ...rowSpan(10, 26, 28),
   ...rowSpan(7, 2, 4), ...rowSpan(4, 8, 10), ...rowSpan(4, 14, 16), ...rowSpan(4, 20, 22), ...rowSpan(11, 26, 28),
   ...rowSpan(8, 2, 4), ...rowSpan(5, 8, 10), ...rowSpan(5, 14, 16), ...rowSpan(5, 20, 22), ...rowSpan(12, 26, 28),

@@ -31,8 +31,8 @@ const CASES: Case[] = [
   { type: 'smallBed', shape: { seat: '32x32' }, also: /mmHg/ },
   // a foot: heel and ball carry most, joined along the outer edge at about a third of the peak
   { type: 'footVideo', shape: { seat: '64x32', back: '64x32' }, level: 0.3 },
-  // the left hand is drawn from its hand vector, the right hand from its 32 x 32 picture
-  { type: 'hand0205', shape: { seat: 'hand', back: '32x32' }, reach: { back: 4 } },
+  // both hands are drawn from their hand vectors, live as in replay
+  { type: 'hand0205', shape: { seat: 'hand', back: 'hand' } },
 ];
 
 /** The hand vector's ten rows of 15 (the first palm row 12 wide, centred); its unwired junction places are holes. */

@@ -43,3 +43,10 @@ export function formatElapsed(ms) {
   const s = Math.max(0, Math.floor(ms / 1000));
   return Math.floor(s / 60) + ':' + pad2(s % 60);
 }
+
+/** A count with its noun: 1 cell, 2 cells. */
+export function countOf(n, one, many) {
+  return n + ' ' + (n === 1 ? one : many || one + 's');
+}
+
+export const cellsWord = (n) => countOf(n, 'cell');

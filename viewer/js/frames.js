@@ -26,10 +26,15 @@ export function cellCount(value) {
   return Array.isArray(value) ? value.length : 0;
 }
 
-/** Total, contact area (cells above 10, as the station counts it), peak and centre of pressure. */
+/**
+ * Total, contact area (cells above 10, as the station counts it), peak and centre of pressure.
+ * A picture's figures count only the cells it shows (a raw hand frame holds unwired cells too).
+ */
 export function frameStats(frame, shape) {
   let total = 0, area = 0, max = 0, wsum = 0, wr = 0, wc = 0, positive = 0;
+  const at = shape && shape.at;
   for (let i = 0; i < frame.length; i++) {
+    if (at && !(at[2 * i] >= 0)) continue;
     const v = frame[i];
     total += v;
     if (v > 10) area++;
@@ -37,9 +42,14 @@ export function frameStats(frame, shape) {
     if (v > 0) {
       positive++;
       wsum += v;
-      const at = placeOf(shape, i);
-      wr += v * Math.floor(at / shape.cols);
-      wc += v * (at % shape.cols);
+      if (at) {
+        wr += v * at[2 * i];
+        wc += v * at[2 * i + 1];
+      } else {
+        const place = placeOf(shape, i);
+        wr += v * Math.floor(place / shape.cols);
+        wc += v * (place % shape.cols);
+      }
     }
   }
   const cop = wsum > 0 ? { row: wr / wsum, col: wc / wsum } : null;
@@ -47,9 +57,11 @@ export function frameStats(frame, shape) {
 }
 
 /** Sum, largest rise and fall, and changed cells of a difference frame. */
-export function differenceStats(frame) {
+export function differenceStats(frame, shape) {
   let sum = 0, rise = 0, fall = 0, changed = 0;
+  const at = shape && shape.at;
   for (let i = 0; i < frame.length; i++) {
+    if (at && !(at[2 * i] >= 0)) continue;
     const v = frame[i];
     sum += v;
     if (v > rise) rise = v;

@@ -3,14 +3,34 @@
 
 import { LUT, DIFF_LUT, colourIndex, diffIndex } from './colours.js';
 import { frameStats, differenceStats, placeOf, spanOf } from './frames.js';
-import { formatNumber } from './format.js';
+import { cellsWord, formatNumber } from './format.js';
 import { handVector, pressureOf, pressureUnit, shapeOf } from './types.js';
 import { state } from './state.js';
 
 /** The centre of pressure leaves a trail this long. */
 const TRAIL_MS = 1000;
-/** Background of grid places that hold no cell (around the hand vector's rows). */
+/** Background of grid places that hold no cell (around the hand vector's rows, outside a hand). */
 const NO_CELL = [248, 250, 252];
+/** A hand's or foot's outline between its sensor cells: part of it, but measured nowhere. */
+const OUTLINE = [214, 220, 228];
+/** What a picture is of, by its name, for the Shape figure. */
+const PICTURE_WORD = { Hand: 'hand', gloves: 'glove', newHand: 'hand', handVideo1: 'hand', Foot: 'foot' };
+
+function pictureWord(name) {
+  for (const k in PICTURE_WORD) if (name.includes(k)) return PICTURE_WORD[k];
+  return 'picture';
+}
+
+/** Cells a frame's figures are counted over: a picture's sensor cells, else every cell. */
+export function cellsOfShape(shape, frame) {
+  return shape.picture ? shape.cells : frame.length;
+}
+
+export function describeShape(shape) {
+  if (shape.picture) return pictureWord(shape.picture) + ', ' + shape.cells + ' cells';
+  if (shape.vector) return 'hand, ' + shape.cells + ' cells';
+  return shape.strip ? shape.cols + '-cell strip' : shape.rows + ' × ' + shape.cols;
+}
 
 export class HeatMap {
   /** A map section for a role, cloned from `template` and added to `parent`. */
@@ -82,9 +102,10 @@ export class HeatMap {
    */
   draw(frame, opts = {}) {
     const vector = opts.vector ? handVector() : null;
-    const shape = vector && frame.length === vector.cells ? vector : shapeOf(frame.length, state.type, this.role);
+    const own = shapeOf(frame.length, state.type, this.role);
+    const shape = !own.picture && vector && frame.length === vector.cells ? vector : own;
     const old = this.shape;
-    if (!old || old !== shape && (old.rows !== shape.rows || old.cols !== shape.cols || old.pos || shape.pos)
+    if (!old || old !== shape && (old.rows !== shape.rows || old.cols !== shape.cols || old.pos || shape.pos || old.picture || shape.picture)
       || !this.fit || this.fit.boxW !== this.box.clientWidth) {
       this.shape = shape;
       this.layout();
@@ -95,7 +116,23 @@ export class HeatMap {
     const px = this.image.data;
     if (shape.pos) for (let z = 0; z < px.length; z += 4) { px[z] = NO_CELL[0]; px[z + 1] = NO_CELL[1]; px[z + 2] = NO_CELL[2]; px[z + 3] = 255; }
     const lut = diff ? DIFF_LUT : LUT;
-    for (let i = 0; i < frame.length; i++) {
+    if (shape.picture) {
+      // every place of the picture shows its cell, the hand's outline, or nothing
+      const src = shape.source;
+      for (let q = 0; q < src.length; q++) {
+        const s = src[q], p = q * 4;
+        let c;
+        if (s >= 0) {
+          const k = (diff ? diffIndex(frame[s], span) : colourIndex(frame[s])) * 3;
+          px[p] = lut[k]; px[p + 1] = lut[k + 1]; px[p + 2] = lut[k + 2];
+        } else {
+          c = s === -2 ? OUTLINE : NO_CELL;
+          px[p] = c[0]; px[p + 1] = c[1]; px[p + 2] = c[2];
+        }
+        px[p + 3] = 255;
+      }
+    }
+    for (let i = 0; i < (shape.picture ? 0 : frame.length); i++) {
       const at = placeOf(shape, i);
       if (at < 0) continue;
       const k = (diff ? diffIndex(frame[i], span) : colourIndex(frame[i])) * 3, p = at * 4;
@@ -112,7 +149,11 @@ export class HeatMap {
     this.lastDrawn = Date.now();
     this.el.classList.remove('cleared');
     this.el.setAttribute('data-frames', String(this.frames));
-    this.el.setAttribute('data-shape', shape.vector ? 'hand' : shape.rows + 'x' + shape.cols);
+    // the frame's own shape (the hand vector, 64 x 32 feet), and the picture it is drawn as
+    const plain = shape.picture ? shapeOf(frame.length, state.type, this.role, true) : shape;
+    this.el.setAttribute('data-shape', shape.vector || frame.length === 147 && shape.picture ? 'hand' : plain.rows + 'x' + plain.cols);
+    if (shape.picture) this.el.setAttribute('data-picture', shape.picture);
+    else this.el.removeAttribute('data-picture');
     this.setView(diff ? 'difference' : 'frame', opts.caption);
     if (diff) this.showDifference(frame, shape, span);
     else this.showFrame(frame, shape, opts.time);
@@ -126,9 +167,9 @@ export class HeatMap {
     this.el.setAttribute('data-total', String(st.total));
     this.labels.total.textContent = 'Total (sum of readings)';
     this.labels.max.textContent = 'Peak reading';
-    this.stat.shape.textContent = shape.vector ? 'hand, ' + shape.cells + ' cells' : shape.strip ? shape.cols + '-cell strip' : shape.rows + ' × ' + shape.cols;
+    this.stat.shape.textContent = describeShape(shape);
     this.stat.total.textContent = formatNumber(st.total);
-    this.stat.area.textContent = st.area + ' of ' + frame.length + ' cells';
+    this.stat.area.textContent = st.area + ' of ' + cellsWord(cellsOfShape(shape, frame));
     this.stat.max.textContent = formatNumber(st.max) + ' / 255';
     this.stat.cop.textContent = st.cop
       ? (shape.strip ? 'cell ' + st.cop.col.toFixed(1) : 'row ' + st.cop.row.toFixed(1) + ', col ' + st.cop.col.toFixed(1))
@@ -144,15 +185,15 @@ export class HeatMap {
   }
 
   showDifference(frame, shape, span) {
-    const d = differenceStats(frame);
+    const d = differenceStats(frame, shape);
     this.trail = [];
     this.el.setAttribute('data-total', String(d.sum));
     this.el.setAttribute('data-span', String(span));
     this.labels.total.textContent = 'Change of total';
     this.labels.max.textContent = 'Largest rise / fall';
-    this.stat.shape.textContent = shape.strip ? shape.cols + '-cell strip' : shape.rows + ' × ' + shape.cols;
+    this.stat.shape.textContent = describeShape(shape);
     this.stat.total.textContent = (d.sum > 0 ? '+' : '') + formatNumber(d.sum);
-    this.stat.area.textContent = d.changed + ' of ' + frame.length + ' cells changed';
+    this.stat.area.textContent = d.changed + ' of ' + cellsWord(cellsOfShape(shape, frame)) + ' changed';
     this.stat.max.textContent = '+' + formatNumber(d.rise) + ' / ' + formatNumber(d.fall);
     this.stat.cop.textContent = '–';
     this.statRow.pressure.hidden = true;

@@ -8,7 +8,7 @@
 import { $ } from './dom.js';
 import { note } from './notes.js';
 import { state } from './state.js';
-import { carriesHandVector, handVector } from './types.js';
+import { carriesHandVector, drawsVector, handVector } from './types.js';
 import { cellCount } from './frames.js';
 import { showPorts, takeDeviceStatus } from './devices.js';
 import { takeType, showFlags } from './sensor.js';
@@ -72,13 +72,16 @@ function showFrames(m) {
 }
 
 /**
- * The role whose picture is a message's hand vector, if any: a left hand always (its frame is
- * the raw reading), a right hand when its frame is no 32 x 32 picture (in replay).
+ * The role whose picture is a message's hand vector, if any. A hand is drawn from its vector
+ * wherever the station has a picture of it, so that live (raw reading or 32 x 32 drawing) and
+ * replay show the same hand; without one, a left hand always (its frame is the raw reading) and
+ * a right hand when its frame is no 32 x 32 picture.
  */
 function handVectorRole(m) {
   const shape = handVector();
   if (!carriesHandVector(state.type) || !Array.isArray(m.newArr147) || m.newArr147.length !== shape.cells) return null;
-  if ('sitData' in m) return 'seat';
-  const role = 'backData' in m ? 'back' : 'headData' in m ? 'head' : null;
-  return role && cellCount(m[FRAME_KEYS[role]]) !== 1024 ? role : null;
+  const role = 'sitData' in m ? 'seat' : 'backData' in m ? 'back' : 'headData' in m ? 'head' : null;
+  if (!role) return null;
+  if (drawsVector(state.type, role) || role === 'seat') return role;
+  return cellCount(m[FRAME_KEYS[role]]) !== 1024 ? role : null;
 }

@@ -2,13 +2,13 @@
 // frame steps, the range of frames with its summary per mat, and the comparison of its ends.
 
 import { $, make, focused } from './dom.js';
-import { formatDuration, formatFactor, formatNumber, formatRate } from './format.js';
+import { cellsWord, countOf, formatDuration, formatFactor, formatNumber, formatRate } from './format.js';
 import { send } from './connection.js';
 import { note } from './notes.js';
 import {
   state, setLoading, takeLoad, clearLoad, setPosition, setRange, setPlaying, setEndedAtRange, setCompare,
 } from './state.js';
-import { factsOf, ROLES } from './types.js';
+import { factsOf, ROLES, shapeOf } from './types.js';
 import { updateButtons } from './buttons.js';
 import { displayName, markHistory } from './history.js';
 import { drawChart, drawRegionChart } from './charts.js';
@@ -204,8 +204,11 @@ export function showRangeSummary(rs) {
     const s = rs[role];
     if (!s || typeof s !== 'object') continue;
     any = true;
-    const line = make('div', '', titles[role] + ': ' + s.frames + ' frames · mean total ' + formatNumber(s.meanTotal)
-      + ' · largest total ' + formatNumber(s.maxTotal) + ' · largest area ' + s.maxArea + ' of ' + s.cells + ' cells');
+    // a hand or foot counts the cells its picture shows, as its map does
+    const shape = shapeOf(s.cells, state.type, role);
+    const cells = shape.picture ? shape.cells : s.cells;
+    const line = make('div', '', titles[role] + ': ' + countOf(s.frames, 'frame') + ' · mean total ' + formatNumber(s.meanTotal)
+      + ' · largest total ' + formatNumber(s.maxTotal) + ' · largest area ' + s.maxArea + ' of ' + cellsWord(cells));
     line.setAttribute('data-role', role);
     box.appendChild(line);
   }

@@ -14,7 +14,8 @@ import { drawRegionChart } from './charts.js';
 const STORED_ROW = 32;
 const REGION_ROLES = ['seat', 'back'];
 
-const takesRegions = (shape) => !!shape && shape.cols === STORED_ROW && !shape.strip;
+// a picture (a hand, a foot) is no grid of the stored frame, so no rectangle of it is one
+const takesRegions = (shape) => !!shape && shape.cols === STORED_ROW && !shape.strip && !shape.picture && !shape.vector;
 
 /** Whether a map can take a region: a loaded recording, the seat or back, 32 cells a row as stored. */
 function regionAllowed(role) {

@@ -15,6 +15,7 @@ const NEUTRAL = Object.freeze({
   roles: ['seat'],
   titles: { seat: 'Seat', back: 'Back', head: 'Head' },
   shapes: { seat: {}, back: {}, head: {} },
+  pictures: { seat: {}, back: {}, head: {} },
   handVector: false,
   pressure: null,
   seatRectangle: 'columnsFirst',
@@ -58,6 +59,7 @@ function entryOf(e) {
   const out = { ...base, ...e };
   out.titles = { ...NEUTRAL.titles, ...(e.titles || {}) };
   out.shapes = { ...NEUTRAL.shapes, ...(e.shapes || {}) };
+  out.pictures = { ...NEUTRAL.pictures, ...(e.pictures || {}) };
   out.roles = Array.isArray(e.roles) ? e.roles : base.roles;
   return out;
 }
@@ -103,8 +105,16 @@ export function lookUp(id) {
   return lookups.get(id);
 }
 
-/** Rows and columns of a frame of this many cells for a role under a type; anything else is drawn as one strip. */
-export function shapeOf(length, type, role = 'seat') {
+/**
+ * Rows and columns of a frame of this many cells for a role under a type; anything else is drawn
+ * as one strip. A hand, glove or foot comes as the station's picture of it: every grid place
+ * names the frame cell it shows (`source`), and `at` gives each cell's place for its figures.
+ */
+export function shapeOf(length, type, role = 'seat', plain = false) {
+  const named = !plain && (factsOf(type).pictures[role] || {})[length];
+  const picture = named ? pictureShape(named) : null;
+  // a hand frame may carry its quaternion after the cells the picture reads
+  if (picture && length >= picture.frameCells) return picture;
   const own = factsOf(type).shapes[role] || {};
   const common = served && served.shapes ? served.shapes : null;
   const s = own[length] || (common ? common[length] : squareOf(length));
@@ -116,6 +126,30 @@ export function shapeOf(length, type, role = 'seat') {
 function squareOf(length) {
   const side = Math.round(Math.sqrt(length));
   return length > 1 && side * side === length ? [side, side] : null;
+}
+
+const pictureShapes = new Map();
+
+/** A served picture as a shape: grid, the cell of each place, the place of each cell. */
+function pictureShape(name) {
+  if (pictureShapes.has(name)) return pictureShapes.get(name);
+  const p = served && served.pictures ? served.pictures[name] : null;
+  let shape = null;
+  if (p && Array.isArray(p.source) && p.rows * p.cols === p.source.length) {
+    const source = Int32Array.from(p.source);
+    // a cell shown at several places is placed at the middle of them, for the centre of pressure
+    const sumR = new Float64Array(p.frameCells), sumC = new Float64Array(p.frameCells), n = new Int32Array(p.frameCells);
+    for (let q = 0; q < source.length; q++) {
+      const s = source[q];
+      if (s < 0 || s >= p.frameCells) continue;
+      sumR[s] += Math.floor(q / p.cols); sumC[s] += q % p.cols; n[s]++;
+    }
+    const at = new Float64Array(p.frameCells * 2).fill(-1);
+    for (let i = 0; i < p.frameCells; i++) if (n[i]) { at[2 * i] = sumR[i] / n[i]; at[2 * i + 1] = sumC[i] / n[i]; }
+    shape = { rows: p.rows, cols: p.cols, strip: false, picture: name, source, at, cells: p.cells, frameCells: p.frameCells };
+  }
+  pictureShapes.set(name, shape);
+  return shape;
 }
 
 /** The drawing of the hand vector (a hand's wired cells in rows of their own), or null when the station gave none. */
@@ -137,6 +171,9 @@ function buildHandVector(hv) {
 
 /** Whether a type's seat messages carry the hand vector beside the raw reading. */
 export const carriesHandVector = (type) => !!factsOf(type).handVector && !!handVectorShape;
+
+/** Whether a role's hand vector (`newArr147`) is drawn as the hand's picture under a type. */
+export const drawsVector = (type, role) => !!(factsOf(type).pictures[role] || {})[147] && !!shapeOf(147, type, role).picture;
 
 /** The unit of the station's pressure curve, when the type reports a pressure through it. */
 export function pressureUnit(type) {

@@ -7,8 +7,9 @@
 import { PRESSURE_CURVE } from '../../layouts/calibration.js';
 import { handL, HAND_VECTOR_LENGTH, VECTOR_ROW_STARTS } from '../../layouts/hand-layouts.js';
 import { ROLES, type Role } from './roles.js';
+import { pictures, type Picture } from './page-pictures.js';
 import {
-  DEFAULT, NAMED_TYPES, SENSOR_TYPES, typeFacts, type PressureRule, type RoleTitles, type TypeFacts,
+  DEFAULT, NAMED_TYPES, SENSOR_TYPES, typeFacts, type PictureName, type PressureRule, type RoleTitles, type TypeFacts,
 } from './sensor-types.js';
 
 /** How a frame of so many cells is drawn when its type says nothing else; 2048 is the wide bed, 32 rows of 64. */
@@ -48,6 +49,8 @@ export interface TypeEntry {
   readonly pressure: PressureRule | null;
   readonly seatRectangle: TypeFacts['seatRectangle'];
   readonly bedMonitor: boolean;
+  /** Per role, by cell count: the name of the picture (in the document's `pictures`) a frame is drawn in. */
+  readonly pictures: { readonly [R in Role]: Readonly<Record<string, PictureName>> };
   /** A row of the table names this id exactly. */
   readonly known: boolean;
 }
@@ -56,6 +59,8 @@ export interface TypesDocument {
   readonly shapes: Readonly<Record<string, readonly [number, number]>>;
   readonly handVector: HandVectorPicture;
   readonly pressureCurve: typeof PRESSURE_CURVE;
+  /** Hands, gloves and feet drawn in their physical shape, by name. */
+  readonly pictures: Readonly<Record<PictureName, Picture>>;
   /** The types the picker offers, in the order offered: every id the table names. */
   readonly types: readonly TypeEntry[];
   readonly fallback: TypeEntry;
@@ -64,6 +69,8 @@ export interface TypesDocument {
 function entryOf(id: string | null, facts: TypeFacts): TypeEntry {
   const shapes = {} as Record<Role, Record<string, readonly [number, number]>>;
   for (const role of ROLES) shapes[role] = { ...facts.displayShapes[role] };
+  const drawn = {} as Record<Role, Record<string, PictureName>>;
+  for (const role of ROLES) drawn[role] = { ...facts.pictures[role] };
   return {
     id,
     baudRate: facts.baudRate,
@@ -74,6 +81,7 @@ function entryOf(id: string | null, facts: TypeFacts): TypeEntry {
     pressure: facts.pressure,
     seatRectangle: facts.seatRectangle,
     bedMonitor: facts.bedMonitor !== false,
+    pictures: drawn,
     known: id !== null && NAMED_TYPES.includes(id),
   };
 }
@@ -98,6 +106,7 @@ export function typesDocument(): TypesDocument {
     shapes: { ...COMMON_SHAPES },
     handVector: handVectorPicture(),
     pressureCurve: PRESSURE_CURVE,
+    pictures: pictures(),
     types: NAMED_TYPES.map(typeEntry),
     fallback: entryOf(null, fallbackFacts()),
   };

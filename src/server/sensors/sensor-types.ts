@@ -68,6 +68,15 @@ export interface PressureRule {
   readonly minimum: number;
 }
 
+/**
+ * A drawing of a frame in the physical shape of its sensor (a hand, a glove, a foot), named here
+ * and built from the layout's own point tables in page-pictures.ts.
+ */
+export type PictureName =
+  | 'leftHandVector' | 'rightHandVector' | 'leftHandRaw' | 'rightHandRaw'
+  | 'gloves' | 'gloves1' | 'gloves2' | 'newHand' | 'handVideo1'
+  | 'leftFoot' | 'rightFoot' | 'leftFootRaw' | 'rightFootRaw';
+
 /** How the bed monitor turns the latest seat frame into the frame the analysis worker reads. */
 export type BedConversion = 'kxbedOppo';
 
@@ -109,6 +118,8 @@ export interface TypeFacts {
   readonly handVector: boolean;
   /** The type's figures carry a pressure in mmHg (its exports do), taken as this rule says. */
   readonly pressure: PressureRule | null;
+  /** Frames of so many cells per role drawn in the sensor's physical shape. */
+  readonly pictures: { readonly [R in Role]?: Readonly<Record<number, PictureName>> };
 }
 
 export interface TypeRow extends Partial<TypeFacts> {
@@ -122,6 +133,16 @@ const TWO_PART_ALL = form('two-part', 'two-part', 'two-part');
 const titled = (seat: string, back = 'Back', head = 'Head'): RoleTitles => ({ seat, back, head });
 /** Hands, gloves and feet: the seat port is the left one, the back and head ports the right. */
 const sides = (thing: string): RoleTitles => titled(`Left ${thing}`, `Right ${thing}`, `Right ${thing}, second port`);
+/**
+ * A hand whose seat port is the left hand's and whose back and head ports are the right's: the
+ * hand vector, and the raw joined frame that replay and comparison carry (with its quaternion).
+ */
+const HAND_PICTURES = {
+  seat: { 147: 'leftHandVector', 256: 'leftHandRaw', 260: 'leftHandRaw' },
+  back: { 147: 'rightHandVector', 256: 'rightHandRaw', 260: 'rightHandRaw' },
+  head: { 147: 'rightHandVector', 256: 'rightHandRaw', 260: 'rightHandRaw' },
+} as const;
+const seatPicture = (name: PictureName) => ({ seat: { 1024: name } });
 const BED_PRESSURE: PressureRule = { floor: 10, minimum: 0 };
 const SMALL_BED_PRESSURE: PressureRule = { floor: 0, minimum: 0 };
 
@@ -146,6 +167,7 @@ const DEFAULT_FACTS: TypeFacts = {
   displayShapes: {},
   handVector: false,
   pressure: null,
+  pictures: {},
 };
 
 /** Every type the station names, then the id families, then the defaults. */
@@ -160,19 +182,26 @@ export const SENSOR_TYPES: readonly TypeRow[] = [
     types: ['footVideo'], baudRate: 921600, roles: SEAT_BACK, storedRow: 'joined', replay: 'foot', forms: TWO_PART_ALL,
     // two feet side by side stand 64 rows tall, on every port
     displayShapes: { seat: { 2048: [64, 32] }, back: { 2048: [64, 32] }, head: { 2048: [64, 32] } },
+    pictures: {
+      seat: { 2048: 'leftFoot', 256: 'leftFootRaw' },
+      back: { 2048: 'rightFoot', 256: 'rightFootRaw' },
+      head: { 2048: 'rightFoot', 256: 'rightFootRaw' },
+    },
   },
   {
     types: ['hand0205'], baudRate: 921600, roles: SEAT_BACK,
     storedRow: 'joinedWithRotate', handFrames: true, replay: 'hand', forms: TWO_PART_ALL, handVector: true,
+    pictures: HAND_PICTURES,
   },
   { types: ['eye'], baudRate: 921600, roles: SEAT_BACK, forms: form('two-part', 'two-part'), titles: titled('Left eye', 'Right eye') },
   {
     types: ['handGlove115200'], baudRate: 115200,
     storedRow: 'joinedWithRotate', handFrames: true, replay: 'hand', forms: TWO_PART_ALL, handVector: true,
+    pictures: HAND_PICTURES,
   },
-  { types: ['hand0507'], forms: TWO_PART_ALL, handVector: true },
-  { types: ['Num3D'], forms: form('two-part'), handVector: true },
-  { types: ['handVideo1'], forms: form('two-part') },
+  { types: ['hand0507'], forms: TWO_PART_ALL, handVector: true, pictures: HAND_PICTURES },
+  { types: ['Num3D'], forms: form('two-part'), handVector: true, pictures: { seat: HAND_PICTURES.seat } },
+  { types: ['handVideo1'], forms: form('two-part'), pictures: seatPicture('handVideo1') },
   { types: ['smallSample'], baudRate: 921600, forms: form('two-part'), titles: titled('Sample') },
   { types: ['morsk'], baudRate: 921600, forms: form('wide-two-part'), displayShapes: { seat: { 280: [14, 20] } } },
   { types: ['bed4096', 'bed4096num'], baudRate: 3000000, seatFrames4096: true, forms: form('bed4096') },
@@ -187,10 +216,17 @@ export const SENSOR_TYPES: readonly TypeRow[] = [
   { types: ['matCol'], seatExport: 'collection', titles: titled('Mat') },
   {
     types: [
-      'nuvraReal1', 'smallM', 'rect', 'short', 'hand', 'sit', 'newHand', 'handBlue', 'gloves', 'gloves1', 'gloves2',
-      'foot', 'sit10', 'carCol',
+      'nuvraReal1', 'smallM', 'rect', 'short', 'hand', 'sit',
     ],
   },
+  { types: ['newHand'], pictures: seatPicture('newHand') },
+  { types: ['handBlue'] },
+  { types: ['gloves'], pictures: seatPicture('gloves') },
+  { types: ['gloves1'], pictures: seatPicture('gloves1') },
+  { types: ['gloves2'], pictures: seatPicture('gloves2') },
+  // one mat under both feet
+  { types: ['foot'], titles: titled('Feet') },
+  { types: ['sit10', 'carCol'] },
   // its 72 cells are two groups of six, then ten rows of six
   { types: ['sit100'], displayShapes: { seat: { 72: [12, 6] } } },
   { types: ['fast1024sit', 'fast1024', 'normalFast'] },

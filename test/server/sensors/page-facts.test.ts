@@ -30,6 +30,8 @@ const PAGE = {
     if (/glove/i.test(s)) return { seat: 'Left glove', back: 'Right glove', head: 'Right glove, second port' };
     if (/robot/i.test(s)) return { seat: 'Robot', back: 'Robot, second port', head: 'Robot, third port' };
     if (/^hand|hand$/i.test(s)) return { seat: 'Left hand', back: 'Right hand', head: 'Right hand, second port' };
+    // "foot" is one mat under both feet: the old page called it the left foot
+    if (s === 'foot') return { seat: 'Feet', back: 'Back', head: 'Head' };
     if (/foot/i.test(s)) return { seat: 'Left foot', back: 'Right foot', head: 'Right foot, second port' };
     if (s === 'eye') return { seat: 'Left eye', back: 'Right eye', head: 'Head' };
     if (/bed/i.test(s)) return { seat: 'Bed', back: 'Back', head: 'Head' };
