@@ -84,11 +84,14 @@ export function objChange(value: number, old: number, band: number): boolean {
 
 /**
  * Cells and quaternion of a stored hand frame: 260 numbers or more hold 256 cells and then the
- * quaternion; shorter frames end in it. `keepShort` is the back export's rule that a frame of
- * 4 numbers or fewer is all cells.
+ * quaternion; exactly 256 are the cells of a frame that came without one (what recording stores
+ * when the quaternion bytes are all zero); other shorter frames are the older hand vector ending
+ * in the quaternion. `keepShort` is the back export's rule that a frame of 4 numbers or fewer is
+ * all cells.
  */
 export function splitHandFrame(frame: readonly number[], keepShort: boolean): { cells: number[]; quaternion: number[] } {
   if (frame.length >= 260) return { cells: frame.slice(0, 256), quaternion: frame.slice(256, 260) };
+  if (frame.length === 256) return { cells: frame.slice(), quaternion: [] };
   if (keepShort && frame.length <= 4) return { cells: frame.slice(), quaternion: [] };
   return { cells: frame.slice(0, Math.max(0, frame.length - 4)), quaternion: frame.slice(Math.max(0, frame.length - 4)) };
 }

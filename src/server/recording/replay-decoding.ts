@@ -13,14 +13,17 @@ import { footArrToNormal, footL, footR, footVideo, footVideo1 } from '../../layo
 type Message = Record<string, unknown>;
 export type Side = 'L' | 'R';
 
-/** Hand rows: 260+ numbers are cells and quaternion; shorter ones the hand vector and quaternion. */
+/**
+ * Hand rows: 260+ numbers are cells and quaternion; exactly 256 are cells of a frame recorded
+ * without a quaternion; other shorter ones the older hand vector and quaternion.
+ */
 function decodeHand(message: Message, key: string, row: Row | undefined, side: Side, log: Logger): void {
   const nums = storedValues(row);
-  if (nums.length >= 260) {
+  if (nums.length >= 260 || nums.length === 256) {
     const cells = normalizeFiniteFrame(nums.slice(0, 256));
     message[key] = cells;
     message.newArr147 = side === 'L' ? handL(cells) : handR(cells, log);
-    message.rotate = nums.slice(256, 260);
+    if (nums.length >= 260) message.rotate = nums.slice(256, 260);
   } else {
     message.newArr147 = nums.slice(0, Math.max(nums.length - 4, 0));
     message.rotate = nums.slice(-4);

@@ -54,6 +54,8 @@ test('hand frames split into cells and quaternion', () => {
   const long = Array.from({ length: 262 }, (_, i) => i);
   assert.deepEqual(splitHandFrame(long, false), { cells: long.slice(0, 256), quaternion: [256, 257, 258, 259] });
   assert.deepEqual(splitHandFrame([1, 2, 3, 4, 5, 6], false), { cells: [1, 2], quaternion: [3, 4, 5, 6] });
+  // exactly 256: the cells of a frame recorded without a quaternion
+  assert.deepEqual(splitHandFrame(long.slice(0, 256), false), { cells: long.slice(0, 256), quaternion: [] });
   assert.deepEqual(splitHandFrame([1, 2, 3], false), { cells: [], quaternion: [1, 2, 3] });
   assert.deepEqual(splitHandFrame([1, 2, 3], true), { cells: [1, 2, 3], quaternion: [] });
 });
