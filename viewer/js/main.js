@@ -20,6 +20,8 @@ import { drawChart, drawRegionChart } from './charts.js';
 import { drawLegend, showUnits } from './legends.js';
 import { followUpdates } from './outcomes.js';
 import { updateButtons } from './buttons.js';
+import { wireUnits } from './units-panel.js';
+import { wireComparison } from './comparison.js';
 
 const STALE_CHECK_MS = 500;
 const RESIZE_SETTLE_MS = 100;
@@ -34,6 +36,8 @@ function wire() {
   wireHistory();
   wirePlayback();
   wireRegions();
+  wireUnits();
+  wireComparison();
   let resizeTimer = null;
   window.addEventListener('resize', () => {
     clearTimeout(resizeTimer);

@@ -18,6 +18,8 @@ import { takeRegionSeries } from './regions.js';
 import { queueFrame } from './panels.js';
 import { showOutcome } from './outcomes.js';
 import { takeRecordingStatus } from './recording.js';
+import { UNIT_MESSAGES } from './units-panel.js';
+import { COMPARISON_MESSAGES } from './comparison.js';
 
 /** The members that carry each role's frame. */
 const FRAME_KEYS = { seat: 'sitData', back: 'backData', head: 'headData' };
@@ -49,6 +51,8 @@ export const MESSAGES = [
   { kind: 'controller reset', test: (m) => m.handReset === true, act: () => note('The controller reported a reset.') },
   { kind: 'bed analysis', test: (m) => 'rate' in m, act: (m) => { $('extra-status').textContent = 'Bed analysis: ' + JSON.stringify(m.rate); } },
   { kind: 'sampling rate', test: (m) => 'hz' in m, act: (m) => $('port-flags').setAttribute('data-hz', String(m.hz)) },
+  ...UNIT_MESSAGES,
+  ...COMPARISON_MESSAGES,
 ];
 
 /** Acts on one message of the station. */
