@@ -501,9 +501,10 @@ export class Replicator {
     const counts = new Map<string, number>();
     for (const r of reasons) counts.set(r, (counts.get(r) ?? 0) + 1);
     for (const [reason, n] of counts) {
-      const kind = reason.replace(/\d+/g, '#');
-      if (this.rejectLogged.get(`${name}\n${kind}`) === kind) continue;
-      this.rejectLogged.set(`${name}\n${kind}`, kind);
+      // once per file and reason: a month dropped with a backlog behind it is one line
+      const key = `${name}\n${reason}`;
+      if (this.rejectLogged.has(key)) continue;
+      this.rejectLogged.set(key, reason);
       this.log.warn(`[Archive] ${n} row${n === 1 ? '' : 's'} of ${name} set aside in rejects: ${reason}; the rows behind them go on`);
     }
   }
@@ -846,8 +847,8 @@ export class Replicator {
     const state = stalled.length > 0 ? 'stalled' : this.catchingUp ? 'catching up' : 'live';
     const c = this.client!;
     await c.query(`UPDATE stations SET last_seen = now(), lag = $2, state_since = CASE WHEN state IS DISTINCT FROM $3 OR state_reason IS DISTINCT FROM $4 THEN now() ELSE state_since END,
-                     state = $3, state_reason = $4, software = $5, schema_version = $6 WHERE station = $1`,
-    [this.o.station, JSON.stringify(lag), state, stalled.length ? stalled.join('; ') : null, SOFTWARE, SCHEMA_VERSION]);
+                     state = $3, state_reason = $4, software = $5, schema_version = $6, host = $7 WHERE station = $1`,
+    [this.o.station, JSON.stringify(lag), state, stalled.length ? stalled.join('; ') : null, SOFTWARE, SCHEMA_VERSION, this.host]);
     if (names.length) {
       await c.query(`UPDATE files f SET lag_ms = u.lag, backlog = u.backlog, updated_at = now()
                      FROM unnest($2::text[], $3::integer[], $4::bigint[], $5::bigint[]) AS u(file, generation, lag, backlog)

@@ -269,10 +269,13 @@ function stationFunctions(schema: string): string[] {
          RETURN 'ok';
        END IF;
        IF s.uid IS NOT NULL AND s.uid <> id THEN
-         PERFORM archive_note_conflict(name, id, from_host, format('the name is taken by another station (last seen %s on host %s)', s.last_seen, coalesce(s.host, '?')));
-         RETURN format('conflict: station name %s is taken by another station (last seen %s on host %s); give this one its own KELVANE_STATION_ID', name, s.last_seen, coalesce(s.host, '?'));
+         PERFORM archive_note_conflict(name, id, from_host, format('the name is taken by another station (at %s)', coalesce(s.host, '?')));
+         RETURN format('conflict: station name %s is taken by another station (at %s); give this one its own KELVANE_STATION_ID', name, coalesce(s.host, '?'));
        END IF;
-       UPDATE stations SET uid = id, login_role = session_user, host = from_host, software = sw, schema_version = sv WHERE station = name;
+       -- where it runs is written once it holds the station's lock (a clone of it may be waiting)
+       IF s.uid IS NULL OR s.login_role <> session_user THEN
+         UPDATE stations SET uid = id, login_role = session_user WHERE station = name;
+       END IF;
        RETURN CASE WHEN s.host IS NOT NULL AND s.host <> from_host THEN 'moved: ' || s.host ELSE 'ok' END;
      END $$`,
     `CREATE FUNCTION archive_note_conflict(name text, id uuid, from_host text, why text) RETURNS void

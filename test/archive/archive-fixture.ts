@@ -10,11 +10,14 @@ import { tempDir, until } from '../helpers/server.js';
 
 /** A station folder with recording files written the way the station writes them. */
 export class FakeStationFolder {
-  readonly root = tempDir('kelvane-archive-station-');
-  readonly dbDir = path.join(this.root, 'db');
+  readonly root: string;
+  readonly dbDir: string;
   private readonly handles = new Map<string, BetterSqlite3.Database>();
 
-  constructor() {
+  /** A new folder, or one that exists already (a copy of another). */
+  constructor(root = tempDir('kelvane-archive-station-')) {
+    this.root = root;
+    this.dbDir = path.join(root, 'db');
     fs.mkdirSync(this.dbDir, { recursive: true });
   }
 
