@@ -91,7 +91,7 @@ export function removeUnfinishedExports(exportDir: string, log: RecordingContext
   }
 }
 
-/** An export that could not be made: the design's failure text, and why. */
+/** An export that could not be made: the failure text pages know, and why. */
 function failed(ctx: RecordingContext, reason: string, file?: string): void {
   ctx.broadcast({ download: EXPORT_FAILED, ...(file === undefined ? {} : whereWritten(file)), reason });
 }

@@ -362,3 +362,32 @@ test('files are named after the requested label, whether it is the loaded record
     }
   }
 });
+
+test('an export that cannot be made says why: no file of the type, rows that cannot be read, a failed write', async () => {
+  const st = await openStation('car');
+  try {
+    insertRows(st.db('db'), 'f 1', [[1], [2]], T0);
+    insertRows(st.db('db1'), 'f 1', [[1], [2]], T0);
+    st.db('db').raw().exec('ALTER TABLE matrix RENAME TO gone');
+    const failures = async (): Promise<unknown[]> => {
+      const from = st.client.messages.length;
+      await download(st.client, 'f 1', 2);
+      return st.client.messages.slice(from).filter((m) => m.download === 'export csv failed').map((m) => [m.exportFile, m.reason]);
+    };
+    assert.deepEqual(await failures(), [[undefined, 'reading the seat rows failed: no such table: matrix']]);
+    const back = st.t.server.state.dbs.db1;
+    st.t.server.state.dbs.db1 = undefined;
+    assert.deepEqual((await failures()).map(String).sort(), [',no back recording file is open for sensor type car', ',reading the seat rows failed: no such table: matrix']);
+    st.t.server.state.dbs.db1 = back;
+    st.db('db').raw().exec('ALTER TABLE gone RENAME TO matrix');
+    fs.rmSync(st.exportDir, { recursive: true });
+    const written = await failures();
+    assert.equal(written.length, 2);
+    for (const [file, reason] of written as Array<[string, string]>) {
+      assert.match(file, /^(sit|back)f\.csv$/);
+      assert.match(reason, /^writing the file failed: ENOENT/);
+    }
+  } finally {
+    await st.stop();
+  }
+});
