@@ -52,8 +52,15 @@ export const SUMMARY_COLUMNS = ['date', 'first_id', 'last_id', 'frames', 'facts'
  * ids first_id..last_id, all of them; WITHOUT ROWID with the key (date, first_id) keeps one
  * recording's blocks side by side. A trigger finds the block of a row by the largest first_id
  * not above the row's id.
+ *
+ * The insert trigger is there for `REPLACE INTO` and `INSERT OR REPLACE` on an existing id: the
+ * row they remove fires no delete trigger (SQLite fires none for REPLACE unless recursive
+ * triggers are on), and with the same label the block's count stays right, so only the insert
+ * can tell. For a recorded frame (a new, highest id) it finds no block: one seek of the key.
  */
-export const SUMMARY_TRIGGERS = ['matrix_summary_on_delete', 'matrix_summary_on_update'];
+export const SUMMARY_TRIGGERS = ['matrix_summary_on_delete', 'matrix_summary_on_update', 'matrix_summary_on_insert'];
+const dropBlockOf = (row: 'old' | 'new'): string => `DELETE FROM matrix_summary WHERE date = ${row}.date AND last_id >= ${row}.id
+    AND first_id = (SELECT max(first_id) FROM matrix_summary WHERE date = ${row}.date AND first_id <= ${row}.id);`;
 export const SUMMARY_SCHEMA = `
 CREATE TABLE IF NOT EXISTS matrix_summary (
   date TEXT NOT NULL,
@@ -63,10 +70,11 @@ CREATE TABLE IF NOT EXISTS matrix_summary (
   facts BLOB NOT NULL,
   PRIMARY KEY (date, first_id)
 ) WITHOUT ROWID;
-${['DELETE', 'UPDATE'].map((event, i) => `CREATE TRIGGER IF NOT EXISTS ${SUMMARY_TRIGGERS[i]} AFTER ${event} ON matrix BEGIN
-  DELETE FROM matrix_summary WHERE date = old.date AND last_id >= old.id
-    AND first_id = (SELECT max(first_id) FROM matrix_summary WHERE date = old.date AND first_id <= old.id);
+${(['DELETE', 'UPDATE', 'INSERT'] as const).map((event, i) => `CREATE TRIGGER IF NOT EXISTS ${SUMMARY_TRIGGERS[i]} AFTER ${event} ON matrix BEGIN
+  ${dropBlockOf(event === 'INSERT' ? 'new' : 'old')}
 END;`).join('\n')}`;
+/** The summary triggers a file holds. */
+export const SUMMARY_TRIGGERS_SQL = "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'matrix'";
 export const SUMMARY_COLUMNS_SQL = 'PRAGMA table_info(matrix_summary)';
 export const DROP_SUMMARY_SQL = [...SUMMARY_TRIGGERS.map((t) => `DROP TRIGGER IF EXISTS ${t}`), 'DROP TABLE IF EXISTS matrix_summary'];
 

@@ -2,13 +2,14 @@ import { performance } from 'node:perf_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../../common/logger.js';
 import { frameStatsPair } from './frame-stats.js';
-import { DROP_SUMMARY_SQL, STATEMENTS, SUMMARY_COLUMNS, SUMMARY_COLUMNS_SQL, SUMMARY_SCHEMA } from './recording-sql.js';
+import { DROP_SUMMARY_SQL, STATEMENTS, SUMMARY_COLUMNS, SUMMARY_COLUMNS_SQL, SUMMARY_SCHEMA, SUMMARY_TRIGGERS, SUMMARY_TRIGGERS_SQL } from './recording-sql.js';
 
 // The summary cache of a recording file: for the recordings that have been loaded, the timestamp,
 // totals and areas of every frame, packed in blocks of up to SUMMARY_BLOCK consecutive frames of
 // a label in `matrix_summary`, so that loading the same recording again reads a few hundred small
-// rows instead of parsing every frame. Two triggers drop the block of a `matrix` row whenever that
-// row is deleted or changed, by this station, an older one or a hand edit; a load checks each
+// rows instead of parsing every frame. Triggers drop the block of a `matrix` row whenever that
+// row is deleted, changed or replaced (REPLACE INTO on its id), by this station, an older one or a
+// hand edit; a load checks each
 // block against the label index (rows added inside its id range by hand) and computes the frames
 // no block holds (new rows, edited rows, files that never had a summary). Nothing else depends on
 // the summary: a file without it, or with one that cannot be used, loads by parsing its frames.
@@ -181,6 +182,14 @@ export class SummaryCache {
       } else if (columns.join() !== SUMMARY_COLUMNS.join()) {
         this.log?.warn(`[Store] ${this.file}: frame summary of another form (${columns.join(', ')}); it is made anew`);
         this.drop();
+      } else {
+        // blocks kept while a trigger was missing (made before it existed) may cover rows changed since
+        const triggers = new Set((db.prepare(SUMMARY_TRIGGERS_SQL).all() as Array<{ name: string }>).map((t) => t.name));
+        const missing = SUMMARY_TRIGGERS.filter((t) => !triggers.has(t));
+        if (missing.length) {
+          this.log?.warn(`[Store] ${this.file}: frame summary kept without ${missing.join(', ')}; it is made anew`);
+          this.drop();
+        }
       }
       db.exec(SUMMARY_SCHEMA);
       this.usable = true;

@@ -81,6 +81,52 @@ test('a load computes the summary once; a repeated load reads it, and it follows
   });
 });
 
+test('every form of edit by another program drops the summary block of the row it changes', () => {
+  // [form, statement on a connection of its own; `id` is a row in the middle of the recording, `gap` a free id inside it]
+  const edits: Array<[string, string]> = [
+    ['REPLACE INTO on an existing id', "REPLACE INTO matrix (id, data, timestamp, date) VALUES ($id, '[1000]', 5, 'rec')"],
+    ['INSERT OR REPLACE on an existing id', "INSERT OR REPLACE INTO matrix (id, data, timestamp, date) VALUES ($id, '[1000]', 5, 'rec')"],
+    ['UPDATE of the frame', "UPDATE matrix SET data = '[1000]' WHERE id = $id"],
+    ['DELETE and insert at the same id', "DELETE FROM matrix WHERE id = $id; INSERT INTO matrix (id, data, timestamp, date) VALUES ($id, '[1000]', 5, 'rec')"],
+    ['INSERT at a free id inside the recording', "INSERT INTO matrix (id, data, timestamp, date) VALUES ($gap, '[1000]', 5, 'rec')"],
+  ];
+  for (const [form, sql] of edits) {
+    withStore((db, file) => {
+      const ids: number[] = [];
+      for (let k = 0; k < 6; k++) {
+        ids.push(db.insertFrame(`[${k}]`, k, 'rec'));
+        if (k === 2) db.raw().prepare('DELETE FROM matrix WHERE id = ?').run(db.insertFrame('[0]', k, 'gone'));
+      }
+      assert.deepEqual(readAll(db, 'rec').sums, [0, 1, 2, 3, 4, 5]);
+      const other = new BetterSqlite3(file);
+      other.exec(sql.replaceAll('$id', String(ids[3])).replaceAll('$gap', String(ids[2]! + 1)));
+      other.close();
+      const expected = form.includes('free id') ? [0, 1, 2, 1000, 3, 4, 5] : [0, 1, 2, 1000, 4, 5];
+      assert.deepEqual(readAll(db, 'rec').sums, expected, form);
+    });
+  }
+});
+
+test('a summary kept by a station without the insert trigger is made anew', () => {
+  withStore((db, file, log) => {
+    for (let k = 0; k < 4; k++) db.insertFrame(`[${k}]`, k, 'rec');
+    readAll(db, 'rec');
+    db.close();
+    const older = new BetterSqlite3(file);
+    older.exec('DROP TRIGGER matrix_summary_on_insert');
+    const id = (older.prepare("SELECT max(id) AS id FROM matrix").get() as { id: number }).id;
+    older.prepare("REPLACE INTO matrix (id, data, timestamp, date) VALUES (?, '[1000]', 3, 'rec')").run(id);
+    older.close();
+    const reopened = new RecordingStore(file, log);
+    try {
+      assert.deepEqual(readAll(reopened, 'rec').sums, [0, 1, 2, 1000]);
+      assert.ok(log.messages().some((m) => m.includes('frame summary kept without matrix_summary_on_insert')));
+    } finally {
+      reopened.close();
+    }
+  });
+});
+
 test('a recording of many blocks: a row moved into its range by hand makes only that block stale', () => {
   withStore((db) => {
     for (let k = 0; k < 600; k++) {
