@@ -11,6 +11,7 @@ import * as selection from './recording/selection.js';
 import { handleDownload } from './recording/csv-export.js';
 import { announceRecordingChange } from './recording/recording-status.js';
 import { PAGE_STEPS } from './page-support.js';
+import { BEDSIDE_STEPS } from './care/bedside-wing.js';
 import { UNIT_STEPS } from './units/units-keys.js';
 
 type Acts = (value: unknown) => boolean;
@@ -69,6 +70,8 @@ export const CONTROL_STEPS: readonly Step[] = [
   ...PAGE_STEPS,
   // physical units, calibration, comparison and reports
   ...UNIT_STEPS,
+  // the bedside monitor: turns, its settings and alerts
+  ...BEDSIDE_STEPS,
 ];
 
 export function isControlMessage(value: unknown): value is Record<string, unknown> {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { startTestServer, tempDir, TestClient, type TestServer } from '../../helpers/server.js';
 import { readingOnLine, simulatorFor } from '../../../src/demo/simulator.js';
 import { planWith, truthEvents, type PatientPlan } from '../../../src/demo/patient.js';
-import { bedsideOf, CARE_DIR } from '../../../src/server/care/bedside-wing.js';
+import { CARE_DIR } from '../../../src/server/care/bedside-wing.js';
 import { EVENTS_FILE } from '../../../src/server/care/bedside-events.js';
 import { SETTINGS_FILE } from '../../../src/server/care/bedside-settings.js';
 
@@ -40,7 +40,7 @@ test('a bed exit raises the alert on the page within 2 s, and lying down again i
   const plan = planWith({ turnEverySec: 0, exitEverySec: 60, edgeSec: 4, outSec: 5, shiftEverySec: 10, seed: 9 });
   const exit = truthEvents(plan, 200).find((e) => e.kind === 'state' && e.to === 'outOfBed')!;
   const back = truthEvents(plan, 200).find((e) => e.kind === 'state' && e.to === 'inBed')!;
-  bedsideOf(ts.server.context)!.handle('bedsideStatus', true);
+  client.send({ bedsideStatus: true });
   const feed = feedPatient(ts, 'kxbed', plan, exit.t - 14);
   t.after(() => feed.stop());
   const from = client.messages.length;
@@ -67,15 +67,12 @@ test('the turn timer, its settings and the events survive a restart, in files of
   const dir = tempDir();
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const first = await station(dir);
-  const wing = bedsideOf(first.ts.server.context)!;
-  wing.handle('bedsideStatus', true);
-  wing.handle('turnInterval', 45);
-  wing.handle('bedsideSettings', { pressureThresholdMmHg: 40, exitAlert: 'sitting' });
-  wing.handle('turnConfirmed', 'left');
+  first.client.send({ bedsideStatus: true, turnInterval: 45, bedsideSettings: { pressureThresholdMmHg: 40, exitAlert: 'sitting' } });
+  first.client.send({ turnConfirmed: 'left' });
   const confirmed = await first.client.waitFor((m) => status(m)?.turn?.last?.how === 'confirmed');
   const since = status(confirmed).turn.since as number;
   // refused values are answered and change nothing
-  wing.handle('turnInterval', 0);
+  first.client.send({ turnInterval: 0 });
   const refused = await first.client.waitFor((m) => (m.bedsideReply as Message)?.ok === false);
   assert.match(String((refused.bedsideReply as Message).error), /between 1 and 1440/);
   first.client.close();
@@ -85,7 +82,7 @@ test('the turn timer, its settings and the events survive a restart, in files of
   const client = await TestClient.connect(second.url);
   t.after(async () => { client.close(); second.server.shutdownServer(); });
   await client.handled({ file: 'kxbed' });
-  bedsideOf(second.server.context)!.handle('bedsideStatus', true);
+  client.send({ bedsideStatus: true });
   const s = status(await client.waitForKey('bedside'));
   assert.equal(s.turn.intervalMin, 45);
   assert.equal(s.turn.since, since);
@@ -98,4 +95,15 @@ test('the turn timer, its settings and the events survive a restart, in files of
   const care = path.join(dir, CARE_DIR);
   assert.deepEqual(fs.readdirSync(care).filter((n) => !n.endsWith('-wal') && !n.endsWith('-shm')).sort(), [EVENTS_FILE, SETTINGS_FILE].sort());
   assert.ok(!fs.readdirSync(path.join(dir, 'db')).some((n) => n.includes('bedside')));
+
+  // the events as CSV in the export folder, oldest first
+  client.send({ bedsideExport: true });
+  const reply = (await client.waitFor((m) => (m.bedsideReply as Message)?.key === 'bedsideExport')).bedsideReply as Message;
+  assert.equal(reply.ok, true);
+  const rows = fs.readFileSync(path.join(String(reply.exportFolder), String(reply.exportFile)), 'utf8').trim().split('\n');
+  assert.equal(rows[0], 'id,at,time,bed,kind,from,to,how,alert,setting,detail');
+  assert.deepEqual(rows.slice(1).map((r) => r.split(',').slice(4, 10).join(',')), [
+    // bedsideSettings comes before turnInterval in the control table
+    'setting,32,40,,,pressureThresholdMmHg', 'setting,exit,sitting,,,exitAlert', 'setting,120,45,,,turnIntervalMin', 'turn,,left,confirmed,,',
+  ]);
 });
