@@ -4,9 +4,13 @@ import { getLogger } from './common/logger.js';
 import { untilSignal } from './common/signals.js';
 import type { AcquisitionServerOptions } from './server/acquisition-server.js';
 import type { StationArchive } from './archive/station-archive.js';
+import type { ReportMaker } from './server/units/units-context.js';
+
+/** The reports a station's pages ask for, made by the report folder (loaded with the first request). */
+const makeReport: ReportMaker = async (request, ctx) => (await import('./report/reports.js')).stationReportMaker()(request, ctx);
 
 /** What a station run passes on to the server it creates: the archive's hand-off, when it replicates. */
-type StationWiring = Pick<AcquisitionServerOptions, 'onBedVerdict'>;
+type StationWiring = Pick<AcquisitionServerOptions, 'onBedVerdict' | 'makeReport'>;
 
 /** One row per command: what `help` prints and what runs it. */
 interface Command {
@@ -191,7 +195,7 @@ export async function main(argv: string[]): Promise<number> {
     return 2;
   }
   try {
-    return await command.run(args, archive ? { onBedVerdict: archive.onBedVerdict } : {});
+    return await command.run(args, archive ? { onBedVerdict: archive.onBedVerdict, makeReport } : { makeReport });
   } finally {
     await archive?.stop();
   }

@@ -17,6 +17,7 @@ import { startSimulator, stopAndRelease } from './demo-children.js';
 import { openPortsThroughControl } from './demo-control.js';
 import { openWindow } from './demo-window.js';
 import { openSocatPair } from './socat-pairs.js';
+import { stationReportMaker } from '../report/reports.js';
 
 export interface RunningDemo {
   pageUrl: string;
@@ -84,6 +85,8 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       logger: log,
       listPorts: async () => [...(await defaultPortLister().catch(() => [] as PortInfo[])), ...listed],
       onBedVerdict: options.onBedVerdict,
+      // the page's Report buttons work in the demo as in a station run
+      makeReport: stationReportMaker(),
     });
     stops.push(async () => {
       server.shutdownServer();

@@ -24,6 +24,7 @@ import { defaultPortLister, defaultPortOpener } from './acquisition/serial-devic
 import { getLogger, type Logger } from '../common/logger.js';
 import { createWorkerBridge } from '../worker/worker-bridge.js';
 import { attachBedside, type BedsideOptions, type BedsideWing } from './care/bedside-wing.js';
+import { setReportMaker, type ReportMaker } from './units/units-context.js';
 
 // Wires one acquisition server from its options: paths, databases, state, endpoints,
 // pipelines and timers. What each piece does lives in its own module.
@@ -55,6 +56,8 @@ export interface AcquisitionServerOptions extends RuntimePathOptions {
   workSliceMs?: number;
   /** The bedside monitor's sampling, status and settling times. */
   bedside?: BedsideOptions;
+  /** Makes the reports pages ask for (the command line wires the report folder's); without it a page is told so. */
+  makeReport?: ReportMaker;
 }
 
 export interface AcquisitionServer {
@@ -125,6 +128,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
     // the bedside monitor takes the breathing rate of each verdict, then the archive the verdict
     onBedVerdict: (c, rate) => { bedside.takeVerdict(rate); options.onBedVerdict?.(c, rate); },
   };
+  setReportMaker(ctx, options.makeReport);
   const bedside: BedsideWing = attachBedside(ctx, {
     latestFrame: () => state.pipeline.latest.seat,
     sensorType: () => state.sensorType,
