@@ -88,6 +88,21 @@ describe('export names and station texts through the page', () => {
     for (const m of [deleted!, checking!]) assert.ok(!HAN.test(m), m);
   });
 
+  test('a delete refused while the recording is being recorded says why on the page, and the recording stays', async () => {
+    const label = `driver1 ${T0}`;
+    st.client.send({ colName: label, flag: true });
+    await selectRecording(page, label);
+    const before = (await messages()).length;
+    await page.click('#delete');
+    await page.click('#delete');
+    await page.waitForFunction((n) => document.querySelectorAll('#messages li').length > n, before);
+    st.client.send({ flag: false });
+    const [refused] = await messages();
+    assert.match(refused!, /delete failed \(this recording is being recorded now: stop the recording, then delete it\)$/);
+    assert.ok(await page.$(`#history-list li[data-label="${label}"]`));
+    assert.ok(st.db('db').lastId(label) > 0);
+  });
+
   test('the page reported no errors', () => {
     assert.deepEqual(errors, []);
   });

@@ -111,6 +111,11 @@ export function deleted() {
   updateButtons();
 }
 
+/** The station refused or failed a delete: the recording stays, and the page no longer waits for it to go. */
+export function deleteFailed() {
+  setPendingDelete(null);
+}
+
 export function wireHistory() {
   $('export').addEventListener('click', () => {
     if (state.loaded !== null && send({ download: state.loaded })) note('Exporting ' + displayName(state.loaded) + '…');

@@ -2,19 +2,24 @@
 
 import { english, updateStatus } from './texts.js';
 import { note } from './notes.js';
-import { deleted } from './history.js';
+import { deleted, deleteFailed } from './history.js';
 
 const DELETED = '删除成功';
+const DELETE_FAILED = 'delete failed';
 /** How each outcome the station sends reads: good or bad news. */
-const KIND = new Map([['export csv success', 'ok'], ['export csv failed', 'bad'], [DELETED, 'ok']]);
+const KIND = new Map([['export csv success', 'ok'], ['export csv failed', 'bad'], [DELETED, 'ok'], [DELETE_FAILED, 'bad']]);
 
 /** A `download` text, with the file an export wrote. */
 export function showOutcome(text, m) {
   let line = english(text);
   // exports name the file they wrote (a free name beside an older file of the same name)
   if (m && typeof m.exportFile === 'string') line += ': ' + m.exportFile + (typeof m.exportFolder === 'string' ? ' in ' + m.exportFolder : '');
+  // why it failed, or why the file is not named exactly as the recording
+  if (m && typeof m.reason === 'string') line += ' (' + m.reason + ')';
+  if (m && typeof m.nameNote === 'string') line += ' (' + m.nameNote + ')';
   note(line, KIND.get(text) || '');
   if (text === DELETED) deleted();
+  if (text === DELETE_FAILED) deleteFailed();
 }
 
 /** In the desktop window the shell's update manager reports through the bridge. */
