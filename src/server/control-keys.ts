@@ -10,6 +10,7 @@ import { handleDelete } from './recording/recording-delete.js';
 import * as selection from './recording/selection.js';
 import { handleDownload } from './recording/csv-export.js';
 import { announceRecordingChange } from './recording/recording-status.js';
+import { announcePlaybackChange } from './recording/playback-status.js';
 import { PAGE_STEPS } from './page-support.js';
 import { BEDSIDE_STEPS } from './care/bedside-wing.js';
 import { UNIT_STEPS } from './units/units-keys.js';
@@ -101,6 +102,8 @@ function runControlSteps(ctx: ServerContext, message: Record<string, unknown>, p
   }
   // every page follows a recording started, relabelled or stopped from any page
   announceRecordingChange(ctx);
+  // and the station's mode: live or browsing, the loaded recording, the replay
+  announcePlaybackChange(ctx);
 }
 
 /** The back endpoint's own four keys, in their order; its `local` false waits for playback work. */
@@ -136,6 +139,7 @@ function runBackSteps(ctx: ServerContext, message: Record<string, unknown>, part
       ctx.log.error(`[Server] back key ${key} failed:`, e);
     }
   }
+  announcePlaybackChange(ctx);
 }
 
 export function resetZero(ctx: ServerContext, capture: boolean): void {

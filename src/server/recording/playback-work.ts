@@ -17,7 +17,7 @@ const PLAYBACK_KEYS = ['variety', 'getTime', 'local', 'value', 'speed', 'play', 
 export const IMMEDIATE_CONTROL_KEYS: ReadonlySet<string> = new Set([
   'resetZero', 'file', 'baudRate', 'time', 'colName', 'flag', 'colHZ',
   'sitPort', 'headPort', 'backPort', 'sitClose', 'backClose', 'headClose', 'exchange',
-  'deviceStatus', 'recordingStatus',
+  'deviceStatus', 'recordingStatus', 'playbackStatus',
 ]);
 /** The back endpoint's keys handled when they arrive: its port keys. */
 export const IMMEDIATE_BACK_KEYS: ReadonlySet<string> = new Set(['backPort', 'backClose']);

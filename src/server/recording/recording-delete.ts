@@ -4,6 +4,7 @@ import type { RecordingStore } from './recording-store.js';
 import type { DatabaseSet } from './database.js';
 import { hasRole } from '../sensors/sensor-types.js';
 import { startWork } from './playback-work.js';
+import { noteRecordingDeleted } from './playback-status.js';
 import { recordingLabel, sameLabel } from './recording-state.js';
 import { forgetPendingDelete, notePendingDeletes, readPendingDeletes, type PendingDelete } from './delete-journal.js';
 
@@ -96,6 +97,7 @@ function* deleteRecording(ctx: RecordingContext, label: unknown, jobs: readonly 
       if (confirm) deleteFailed(ctx, label, gone === 0 ? `the ${job.role} file: ${reason}` : `the ${job.role} file: ${reason}; ${gone} rows were removed, the rest is removed at the next start`);
     }
   }
+  noteRecordingDeleted(ctx, label);
 }
 
 /**

@@ -6,6 +6,7 @@ import { textOf } from './sliced-json.js';
 import { blank, hasRole, typeFacts } from '../sensors/sensor-types.js';
 import { cellLimitOf, loadedSeries } from './history.js';
 import { startWork } from './playback-work.js';
+import { announcePlaybackChange } from './playback-status.js';
 
 // Loading a recording: a loaded recording is kept as row ids, timestamps and per-frame totals and
 // areas, read from the file's summary where it has them, as playback work; the load summary goes
@@ -143,8 +144,10 @@ function* readRecording(
   installBack();
   pb.seat = seat;
   pb.loadedLabel = label;
+  pb.loadedDeleted = false;
   setLoaded(ctx, total, times);
   ctx.broadcast(text);
+  announcePlaybackChange(ctx);
 
   if (!hasRole(type, 'head') || !dbs.db2 || bounds.headUpTo === undefined) return;
   if (bounds.headUpTo instanceof Error) return;
@@ -160,6 +163,7 @@ function* readRecording(
   const h = head.ids.length, b = pb.back.ids.length;
   setLoaded(ctx, h && b ? Math.min(h, b) : h || b, head.times.slice());
   ctx.broadcast({ headData: blank(100) });
+  announcePlaybackChange(ctx);
 }
 
 function setLoaded(ctx: RecordingContext, count: number, times: unknown[]): void {

@@ -60,6 +60,8 @@ export interface PlaybackState {
    * previous recording's range. Undefined until a load completes.
    */
   loadedLabel: unknown;
+  /** The loaded recording was deleted from its files after it was loaded. */
+  loadedDeleted: boolean;
   /** Frame count of the loaded recording; undefined until a load completes. */
   frameCount: number | undefined;
   /** Timestamps of the loaded frames (the seat rows', or the head rows' for "quarn"). */
@@ -93,6 +95,8 @@ export interface RecordingState {
   recordingSince: number | undefined;
   /** The recording status last sent to pages; undefined until a page asks for it. */
   recordingAnnounced: string | undefined;
+  /** The playback status last sent to pages; undefined until a page asks for it. */
+  playbackAnnounced: string | undefined;
   playback: PlaybackState;
   selection: SelectionState;
   /** Frames handed to export's settling correction over the server's lifetime. */
@@ -118,6 +122,7 @@ export function createPlaybackState(): PlaybackState {
     exportRange: undefined,
     label: undefined,
     loadedLabel: undefined,
+    loadedDeleted: false,
     frameCount: undefined,
     frameTimes: undefined,
     loadGeneration: 0,
@@ -135,6 +140,7 @@ export function createRecordingState(dbs: DatabaseSet): RecordingState {
     fallbackLabel: undefined,
     recordingSince: undefined,
     recordingAnnounced: undefined,
+    playbackAnnounced: undefined,
     playback: createPlaybackState(),
     selection: { sitPressSelect: [], sitAreaSelect: [], backPressSelect: [], backAreaSelect: [] },
     exportFrameCounter: 0,

@@ -3,6 +3,7 @@ import type { Row } from './recording-store.js';
 import { hasRole, typeFacts, type ReplayDecoder } from '../sensors/sensor-types.js';
 import { rowAt } from './loaded-rows.js';
 import { decodeReplayFrame } from './replay-decoding.js';
+import { announcePlaybackChange } from './playback-status.js';
 
 // Replay of a loaded recording: jumps (`value`), the ticks of a replay started by `play` or
 // restarted by `speed`, and the position (`index`). Each sends the frames at one position, one
@@ -108,7 +109,11 @@ export function handleValue(ctx: RecordingContext, value: unknown): void {
 /** One tick of a replay started by `play`: stops after the selected range's end. */
 function playTick(ctx: RecordingContext): void {
   const pb = ctx.state.playback;
-  if (pb.position > pb.range[1]) return stopPlaybackTimer(ctx);
+  if (pb.position > pb.range[1]) {
+    stopPlaybackTimer(ctx);
+    // the replay ended by itself: pages hear it stopped
+    return announcePlaybackChange(ctx);
+  }
   sendFramesAt(ctx, ++pb.position, PLAY_TICK);
 }
 
