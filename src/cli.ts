@@ -92,11 +92,13 @@ const COMMANDS: readonly Command[] = [
   },
   {
     name: 'archive',
-    synopsis: '',
-    summary: 'replicate one station folder\'s recordings and bed verdicts to PostgreSQL, until Ctrl-C',
+    synopsis: '[--follow] | migrate [--months-ahead N] | retention --keep-months N | release --older-than-days N [--vacuum]',
+    summary: 'replicate one station folder\'s recordings and bed verdicts to PostgreSQL until caught up (--follow: until Ctrl-C); migrate the archive\'s tables; drop old months; free a station\'s disk of archived rows',
     options: [
-      'KELVANE_ARCHIVE_URL=URL  postgres:// address of the archive (required; set for start, server',
-      '                         or demo, the station replicates in a child process of its own)',
+      'KELVANE_ARCHIVE_URL=URL  postgres:// address of the archive (set for start, server or demo,',
+      '                         the station replicates in a child process of its own)',
+      'KELVANE_ARCHIVE_URL_FILE=F  a file whose first line is that address (the password may be',
+      '                         left out of it and kept in PGPASSFILE or ~/.pgpass)',
       'KELVANE_WRITABLE_ROOT=D  the station folder to replicate',
       'KELVANE_STATION_ID=NAME  the station\'s name in the archive (default: the host name)',
       'KELVANE_ARCHIVE_HZ=N     send at most N frames a second per file (default: every frame)',
