@@ -98,7 +98,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
 
     // 3: the page, on the front-end port the station would use (KELVANE_FRONTEND_PORT); it
     // finds this station's endpoints from the server that served it
-    const web = await listenStatic(findViewerDir(), '127.0.0.1', free ? 0 : frontendPort(), { endpoints: () => server.addresses() });
+    const web = await listenStatic(findViewerDir(), '127.0.0.1', free ? 0 : frontendPort(), { endpoints: () => server.addresses(), security: server.security });
     stops.push(() => closeStaticAndWait(web.server, log));
     const pageUrl = `${web.url}/`;
 

@@ -14,6 +14,7 @@ import { resolveRuntimePaths, type RuntimePathOptions, type RuntimePaths } from 
 import { sendToAll, MAX_CLIENT_BUFFER } from './broadcast.js';
 import { EncodedText } from './recording/sliced-json.js';
 import { createEndpoints, parsePortsSetting, serveEndpoints, type EndpointPorts } from './endpoints.js';
+import { StationSecurity } from './security.js';
 import { shutdownServer } from './shutdown.js';
 import { guarded } from './guarded.js';
 import { attachPipelines } from './acquisition/pipelines.js';
@@ -65,6 +66,8 @@ export interface AcquisitionServer {
   shutdownServer(): void;
   /** Resolves once all three endpoints listen. */
   listening: Promise<void>;
+  /** Who may connect and be served: origins, host names, the token, TLS; the front-end server follows it too. */
+  security: StationSecurity;
   /** The bound TCP ports (useful when 0 was asked for). */
   addresses(): { control: number; back: number; idle: number };
   state: ServerState;
@@ -85,6 +88,11 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
 
   // 1-2: runtime paths
   const paths = resolveRuntimePaths(options);
+  // checked before anything is opened: a bad token or TLS setting leaves nothing behind
+  const rawConsole = options.rawConsole ?? processConsole;
+  const security = new StationSecurity({
+    host, env, stationDir: paths.writableRoot, allowedOrigins, log, print: (line) => rawConsole.out(line),
+  });
   fs.mkdirSync(paths.dbDir, { recursive: true });
   fs.mkdirSync(paths.exportDir, { recursive: true });
   log.info(`[Path] resourceRoot=${paths.resourceRoot}`);
@@ -109,7 +117,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
   const ctx: ServerContext = {
     state,
     log,
-    rawConsole: options.rawConsole ?? processConsole,
+    rawConsole,
     timers,
     now,
     workSliceMs: options.workSliceMs ?? WORK_SLICE_MS,
@@ -139,7 +147,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
   }, options.bedside);
 
   // 7: endpoints listen at once; connections are only served after openServer
-  const { endpoints, listening } = createEndpoints({ host, ports, allowedOrigins, log });
+  const { endpoints, listening } = createEndpoints({ host, ports, security, log });
   state.endpoints = endpoints;
 
   // 8-10: enumeration, pipelines, timers
@@ -162,6 +170,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
     openServer,
     shutdownServer: () => { shutdownServer(ctx, openFiles); bedside.close(); },
     listening,
+    security,
     addresses() {
       const port = (wss: WebSocketServer): number => {
         const a = wss.address();

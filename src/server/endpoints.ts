@@ -1,10 +1,12 @@
 import type { IncomingMessage } from 'node:http';
+import https from 'node:https';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Logger } from '../common/logger.js';
 import { clientName } from './broadcast.js';
 import type { ServerContext } from './context.js';
 import { handleBackMessage, handleControlMessage, isControlMessage } from './control-keys.js';
 import type { ServerState } from './state.js';
+import type { StationSecurity } from './security.js';
 
 // The three WebSocket endpoints: who may connect, how a text message becomes a control
 // message, and which handler each endpoint's messages reach.
@@ -28,44 +30,45 @@ export function parsePortsSetting(text: string | undefined): EndpointPorts | und
   return { control, back, idle };
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-
-/** Browser pages from other hosts must not drive the station; clients without an Origin are not browsers. */
-export function originAllowed(origin: string | undefined, allowed: readonly string[]): boolean {
-  if (!origin) return true;
-  if (allowed.includes(origin)) return true;
-  try {
-    const host = new URL(origin).hostname;
-    return LOOPBACK_HOSTS.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host) || host.endsWith('.localhost');
-  } catch {
-    return false;
-  }
-}
-
 export interface EndpointOptions {
   host: string;
   ports: EndpointPorts | undefined;
-  allowedOrigins: readonly string[];
+  /** Who may connect: the origin of a browser page, and the token when one is required. */
+  security: StationSecurity;
   log: Logger;
 }
 
 /**
- * Creates the three endpoints, listening at once. Connections are accepted from then on, but
- * nothing is sent to them and nothing they send is read until `serveEndpoints` runs.
+ * Creates the three endpoints, listening at once (over TLS when the station has a certificate).
+ * Connections are accepted from then on, but nothing is sent to them and nothing they send is
+ * read until `serveEndpoints` runs.
  */
 export function createEndpoints(o: EndpointOptions): { endpoints: Endpoints; listening: Promise<void> } {
-  const { log } = o;
+  const { log, security } = o;
   const verifyClient = (
     info: { origin: string; req: IncomingMessage },
     done: (ok: boolean, code?: number, message?: string) => void,
   ): void => {
-    const ok = originAllowed(info.origin || undefined, o.allowedOrigins);
-    if (!ok) log.warn(`[Server] refused connection from origin ${info.origin}`);
-    if (ok) done(true);
-    else done(false, 403, 'Forbidden');
+    const admission = security.admitHandshake(info.req, info.origin || undefined);
+    if (admission.ok) return done(true);
+    log.warn(`[Server] refused a connection from ${info.req.socket.remoteAddress}: ${admission.reason}`);
+    done(false, admission.code, admission.code === 401 ? 'Unauthorized' : 'Forbidden');
   };
-  const makeEndpoint = (port: number): WebSocketServer =>
-    new WebSocketServer({ host: o.host, port, maxPayload: MAX_MESSAGE_BYTES, verifyClient, perMessageDeflate: false });
+  const makeEndpoint = (port: number): WebSocketServer => {
+    const options = { maxPayload: MAX_MESSAGE_BYTES, verifyClient, perMessageDeflate: false };
+    if (!security.tls) return new WebSocketServer({ ...options, host: o.host, port });
+    const server = https.createServer({ cert: security.tls.cert, key: security.tls.key }, (_req, res) => {
+      // what the endpoint answers to anything but a WebSocket handshake, as without TLS
+      res.writeHead(426, { 'Content-Type': 'text/plain' });
+      res.end('Upgrade Required');
+    });
+    const wss = new WebSocketServer({ ...options, server });
+    // the endpoint owns its TLS server: closing the one closes the other
+    wss.once('close', () => server.close());
+    server.on('error', () => {});
+    server.listen(port, o.host);
+    return wss;
+  };
   const endpoints: Endpoints = {
     control: makeEndpoint(o.ports?.control ?? DEFAULT_PORTS.control),
     back: makeEndpoint(o.ports?.back ?? DEFAULT_PORTS.back),

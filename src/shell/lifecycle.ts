@@ -14,6 +14,7 @@ import {
   closeStatic, frontendPort, listenStatic, resolveBuildRoot, STATIC_HOST, type StationEndpoints,
 } from './static-server.js';
 import { UpdateClient } from './update-client.js';
+import { registerFrontendOrigin, type FrontendSecurity } from '../server/security.js';
 
 /** How the request reached the command handler, for the handler to tell them apart. */
 export type CommandMarker = 'serial' | 'export' | 'db-query';
@@ -26,6 +27,8 @@ export interface ShellServer {
   handleCommand?: (message: unknown, marker?: CommandMarker) => unknown;
   /** The bound endpoint ports, announced to the pages the static server serves. */
   addresses?(): StationEndpoints;
+  /** The station's rules the front-end server follows too (host names, token, TLS). */
+  security?: FrontendSecurity;
 }
 
 export interface ShellOptions {
@@ -118,7 +121,7 @@ export function createShell(options: ShellOptions): Shell {
     closeStaticServer();
     const window = mainWindow;
     const generation = staticGeneration;
-    staticReady = listenStatic(root, staticHost, staticPort, { endpoints: stationEndpoints }).then(
+    staticReady = listenStatic(root, staticHost, staticPort, { endpoints: stationEndpoints, security: server.security }).then(
       (running) => {
         if (generation !== staticGeneration || cleanedUp) {
           running.server.close();
@@ -161,7 +164,8 @@ export function createShell(options: ShellOptions): Shell {
         clientDir,
         log,
         platform: platform.id,
-        load: (url) => load(window, url),
+        // the development server's pages are the station's own
+        load: (url) => { registerFrontendOrigin(url); load(window, url); },
         fallback: startStaticServer,
         timings: options.dev?.timings,
         launcher: options.dev?.launcher,

@@ -1,9 +1,11 @@
 // Serves the pre-built front end from the loopback interface.
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Logger } from '../common/logger.js';
+import { hostAllowed, registerFrontendOrigin, type FrontendSecurity } from '../server/security.js';
 import { answerTypes } from '../server/sensors/page-facts.js';
 
 export const STATIC_HOST = '127.0.0.1';
@@ -107,7 +109,10 @@ async function readFileIn(root: string, relative: string): Promise<Buffer | unde
   const file = fileForTarget(root, relative);
   if (!file) return undefined;
   try {
-    return await fs.promises.readFile(file);
+    // a symbolic link in the build may lead anywhere: only what lies inside the root is served
+    const [real, realRoot] = await Promise.all([fs.promises.realpath(file), fs.promises.realpath(root)]);
+    if (real !== realRoot && !real.startsWith(realRoot.endsWith(path.sep) ? realRoot : `${realRoot}${path.sep}`)) return undefined;
+    return await fs.promises.readFile(real);
   } catch {
     return undefined;
   }
@@ -137,10 +142,32 @@ export const TYPES_TARGET = '/kelvane-types.json';
 export interface StaticHandlerOptions {
   /** The endpoints to announce; undefined (or a call that gives undefined) announces none. */
   endpoints?: () => StationEndpoints | undefined;
+  /** The station's rules: host names it answers to, its token when one is required, its TLS files. */
+  security?: FrontendSecurity;
+}
+
+/**
+ * Whether a request may be served at all: a Host that is not this station's (a page brought here
+ * by DNS rebinding) is refused, and so is a request without the station's token when one is
+ * required. A token that came in the address goes into a cookie for the page's own files.
+ */
+function admit(req: http.IncomingMessage, res: http.ServerResponse, security: FrontendSecurity | undefined): boolean {
+  if (!hostAllowed(req.headers.host, security?.allowedHosts ?? [])) {
+    answer(res, 403, 'text/plain', 'Forbidden: this station does not answer to that host name');
+    return false;
+  }
+  const admitted = security ? security.authorize(req) : { ok: true as const };
+  if (!admitted.ok) {
+    answer(res, 401, 'text/plain', 'Unauthorized: open the page address the station printed, which carries its token');
+    return false;
+  }
+  if (admitted.setCookie) res.setHeader('Set-Cookie', admitted.setCookie);
+  return true;
 }
 
 export function createStaticHandler(root: string, options: StaticHandlerOptions = {}): http.RequestListener {
   return (req, res) => {
+    if (!admit(req, res, options.security)) return;
     const target = req.url ?? '/';
     const endpoints = options.endpoints && pathOf(target) === ENDPOINTS_TARGET ? options.endpoints() : undefined;
     if (endpoints) {
@@ -187,14 +214,20 @@ export function listenStatic(
   port = STATIC_PORT,
   options: StaticHandlerOptions = {},
 ): Promise<RunningStaticServer> {
-  const server = http.createServer(createStaticHandler(root, options));
+  const handler = createStaticHandler(root, options);
+  const tls = options.security?.tls;
+  const server = tls ? (https.createServer({ cert: tls.cert, key: tls.key }, handler) as unknown as http.Server) : http.createServer(handler);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
       server.on('error', () => {});
       const a = server.address() as AddressInfo;
-      resolve({ server, url: `http://${a.address}:${a.port}` });
+      const url = `${tls ? 'https' : 'http'}://${a.address}:${a.port}`;
+      // pages from here may drive this process's station, for as long as the server runs
+      server.once('close', registerFrontendOrigin(url));
+      options.security?.frontendListening(url, host);
+      resolve({ server, url });
     });
   });
 }

@@ -192,7 +192,7 @@ test('text that is not a JSON object is ignored with a warning; oversized messag
   await t.stop();
 });
 
-test('browser origins other than loopback are refused unless allowed', async () => {
+test('browser origins other than the station\'s own front end are refused unless allowed', async () => {
   const t = await startTestServer({ allowedOrigins: ['http://station.lan:8080'] });
   const attempt = (origin: string): Promise<string> => new Promise((resolve) => {
     const ws = new WebSocket(t.url, { headers: { Origin: origin } });
@@ -201,8 +201,10 @@ test('browser origins other than loopback are refused unless allowed', async () 
     ws.once('error', () => resolve('error'));
   });
   assert.equal(await attempt('http://evil.example'), '403');
-  assert.equal(await attempt('http://localhost:3000'), 'open');
-  assert.equal(await attempt('http://127.0.0.1:12321'), 'open');
+  // a page on another loopback port is not this station's front end (none runs in this test)
+  assert.equal(await attempt('http://localhost:3000'), '403');
+  assert.equal(await attempt('http://127.0.0.1:12321'), '403');
+  assert.equal(await attempt('http://evil.localhost'), '403');
   assert.equal(await attempt('http://station.lan:8080'), 'open');
   assert.equal(await attempt('null'), '403');
   await t.stop();
