@@ -6,7 +6,8 @@ import { resolveRuntimePaths } from '../server/runtime-paths.js';
 import { databaseFiles, isAcceptableTypeId } from '../server/sensors/sensor-types.js';
 import type { Role } from '../server/sensors/roles.js';
 import { matUnitsFromFolder, stationName } from '../server/units/units-context.js';
-import type { RecordingNotes, ReportRequest } from './report-data.js';
+import type { ReportRequest } from './report-data.js';
+import { notesOver } from '../server/recording/recording-notes.js';
 import { filesOfType, makeReport, REPORTS_FOLDER } from './reports.js';
 
 // `node bin/kelvane.js report`: a report of a recording in the station folder, made without a
@@ -45,7 +46,7 @@ export function parseReportArgs(argv: string[]): ReportRequest {
   return q;
 }
 
-export async function runReport(argv: string[], notesOf?: (stores: RecordingStore[], label: string) => RecordingNotes | undefined): Promise<number> {
+export async function runReport(argv: string[]): Promise<number> {
   let q: ReportRequest;
   try {
     q = parseReportArgs(argv);
@@ -72,7 +73,7 @@ export async function runReport(argv: string[], notesOf?: (stores: RecordingStor
       station: stationName(),
       files: filesOfType(q.type, stores),
       unitsOf: (role) => matUnitsFromFolder(paths.writableRoot, q.type, role),
-      notesOf: notesOf ? (label) => notesOf(open, label) : undefined,
+      notesOf: (label) => notesOver(open, label),
       now: Date.now,
     }, q, path.join(paths.exportDir, REPORTS_FOLDER));
     console.log(`report: ${made.html}`);

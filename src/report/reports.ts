@@ -5,6 +5,7 @@ import { findChromium } from '../shell/app-paths.js';
 import { namePart } from '../server/recording/csv-format.js';
 import { numberedName } from '../server/recording/export-names.js';
 import type { RecordingStore } from '../server/recording/recording-store.js';
+import { notesOfLabel } from '../server/recording/notes-keys.js';
 import { roleFacts, ROLES, type Role } from '../server/sensors/roles.js';
 import { hasRole } from '../server/sensors/sensor-types.js';
 import { matUnits, stationName, type ReportMaker, type UnitsContext } from '../server/units/units-context.js';
@@ -96,14 +97,14 @@ export function requestFromPage(value: Record<string, unknown>, ctx: UnitsContex
  * The report maker a running station hands its page's requests to: the station's open files,
  * units and notes, written into the reports folder of its exports.
  */
-export function stationReportMaker(notesOf?: (ctx: UnitsContext, label: string) => RecordingNotes | undefined): ReportMaker {
+export function stationReportMaker(notesOf: (ctx: UnitsContext, label: string) => RecordingNotes | undefined = notesOfLabel): ReportMaker {
   return (value, ctx) => {
     const q = requestFromPage(value, ctx);
     const sources: ReportSources = {
       station: stationName(),
       files: filesOfType(q.type, ctx.state.dbs),
       unitsOf: (role: Role) => matUnits(ctx, q.type, role),
-      notesOf: notesOf ? (label) => notesOf(ctx, label) : undefined,
+      notesOf: (label) => notesOf(ctx, label),
       now: () => ctx.now(),
     };
     return makeReport(sources, q, path.join(ctx.paths.exportDir, REPORTS_FOLDER));

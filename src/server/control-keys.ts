@@ -14,6 +14,7 @@ import { announcePlaybackChange } from './recording/playback-status.js';
 import { PAGE_STEPS } from './page-support.js';
 import { BEDSIDE_STEPS } from './care/bedside-wing.js';
 import { UNIT_STEPS } from './units/units-keys.js';
+import { NOTES_STEPS } from './recording/notes-keys.js';
 
 type Acts = (value: unknown) => boolean;
 interface Step {
@@ -73,6 +74,8 @@ export const CONTROL_STEPS: readonly Step[] = [
   ...UNIT_STEPS,
   // the bedside monitor: turns, its settings and alerts
   ...BEDSIDE_STEPS,
+  // recording notes: a name, a subject and notes per recording
+  ...NOTES_STEPS,
 ];
 
 export function isControlMessage(value: unknown): value is Record<string, unknown> {

@@ -8,6 +8,7 @@ import { writeMatGeometry } from '../../src/server/units/mat-settings.js';
 import { setReportMaker, stationName } from '../../src/server/units/units-context.js';
 import { fitCalibration } from '../../src/server/units/calibration-fit.js';
 import { stationReportMaker } from '../../src/report/reports.js';
+import { putNotes } from '../../src/server/recording/recording-notes.js';
 import { insertRows, load, openStation, request, type Station } from '../helpers/recordings.js';
 import { freePortsEnv, spawnCli } from '../helpers/cli-run.js';
 import { OUTPUT_DIR } from '../e2e/browser.js';
@@ -31,6 +32,7 @@ before(async () => {
   addCalibration(st.t.dir, { station: stationName(), type: 'labMat', role: 'seat', date: '2027-01-05T00:00:00.000Z', loads: [], fit }, fit);
   insertRows(st.db('db'), A, Array.from({ length: 12 }, () => patch(50, 0)));
   insertRows(st.db('db'), B, Array.from({ length: 12 }, () => patch(100, 10)), 1715043790000);
+  putNotes(st.db('db'), { label: A, name: 'Ann, morning', subject: 'seat model X2', notes: 'after lunch' }, Date.now());
   setReportMaker(st.t.server.context, stationReportMaker());
   await load(st.client, A);
 });
@@ -52,7 +54,7 @@ test('a report of a range from the page: HTML kept beside a PDF whose text holds
   assert.equal(path.dirname(r.pdf), path.join(st.exportDir, 'reports'));
   assert.ok(fs.existsSync(r.html) && fs.statSync(r.pdf).size > 1000);
   const text = pdfText(r.pdf);
-  for (const expected of ['Kelvane report: seatA', A, 'labMat', 'calibration of 2027-01-05', 'Force', 'Contact area', 'Centre of pressure']) {
+  for (const expected of ['Kelvane report: Ann, morning', A, 'seat model X2', 'after lunch', 'labMat', 'calibration of 2027-01-05', 'Force', 'Contact area', 'Centre of pressure']) {
     assert.ok(text.includes(expected), `the PDF says "${expected}":\n${text}`);
   }
   // ten frames of the range, 50 N and 100 cm² in every one; the region holds a quarter of the patch
@@ -72,7 +74,7 @@ test('a comparison report: both recordings, their figures side by side and the d
   assert.equal(r.ok, true, r.text);
   assert.match(path.basename(r.pdf), /^report-seatA-vs-seatB/);
   const text = pdfText(r.pdf);
-  assert.ok(text.includes('seatA compared with seatB'));
+  assert.ok(text.includes('Ann, morning compared with seatB'));
   assert.match(text, /Force\s+N\s+50\.00\s+50\.00\s+100\.0\s+100\.0\s+50\.00/);
   assert.ok(text.includes('B − A, mean of each cell'));
   execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', r.pdf, path.join(OUTPUT_DIR, 'report-comparison')]);

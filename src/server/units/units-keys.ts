@@ -5,6 +5,7 @@ import {
 } from './calibration-session.js';
 import { handleCompare, handleMatGeometry, handlePhysicalFrame, handlePhysicalLive, handlePhysicalRange } from './physical-views.js';
 import { handlePhysicalDownload } from './physical-export.js';
+import { notesOfLabel } from '../recording/notes-keys.js';
 import { sendUnits } from './units-message.js';
 
 // The control keys of physical units, calibration, comparison and reports: keys of their own,
@@ -46,6 +47,6 @@ export const UNIT_STEPS: readonly Step[] = [
   { key: 'physicalFrame', acts: present, run: handlePhysicalFrame },
   { key: 'physicalRange', acts: present, run: handlePhysicalRange },
   { key: 'compare', acts: present, run: handleCompare },
-  { key: 'physicalDownload', acts: nonEmpty, run: (c, v) => handlePhysicalDownload(c, v) },
+  { key: 'physicalDownload', acts: nonEmpty, run: (c, v) => handlePhysicalDownload(c, v, (label) => notesOfLabel(c, label)) },
   { key: 'report', acts: present, run: handleReport },
 ];

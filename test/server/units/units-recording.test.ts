@@ -4,6 +4,7 @@ import { addCalibration } from '../../../src/server/units/calibrations.js';
 import { writeMatGeometry } from '../../../src/server/units/mat-settings.js';
 import { stationName } from '../../../src/server/units/units-context.js';
 import { fitCalibration } from '../../../src/server/units/calibration-fit.js';
+import { putNotes } from '../../../src/server/recording/recording-notes.js';
 import { exportFiles, insertRows, load, openStation, readExport, request, type Station } from '../../helpers/recordings.js';
 
 // Two recordings of an unknown mat ("labMat", 32 x 32) whose size and calibration the station
@@ -28,6 +29,7 @@ before(async () => {
   addCalibration(dir, { station: stationName(), type: 'labMat', role: 'seat', date: '2027-01-05T00:00:00.000Z', loads: [], fit }, fit);
   insertRows(st.db('db'), A, Array.from({ length: 10 }, () => patch(50, 0)));
   insertRows(st.db('db'), B, Array.from({ length: 10 }, () => patch(100, 10)), 1715043790000);
+  putNotes(st.db('db'), { label: A, name: 'Ann', subject: 'seat X2', notes: 'first try, window open' }, Date.now());
   await load(st.client, A);
 });
 after(() => st.stop());
@@ -78,5 +80,7 @@ test('the physical export: a file of its own, a line a frame, the station\'s own
   assert.equal(lines.length, 11);
   const first = lines[1]!.split(',');
   assert.deepEqual(first.slice(2, 12).map((v) => Math.round(Number(v) * 1e6) / 1e6), [0, 5000, 50, 100, 5, 5, 50, 100, 50, 50]);
-  assert.equal(first[12], A);
+  // the recording and its notes come with the first line
+  assert.ok(lines[1]!.endsWith(`,${A},Ann,seat X2,"first try, window open"`), lines[1]);
+  assert.ok(lines[2]!.endsWith(',,,,'));
 });
