@@ -224,7 +224,9 @@ export class StationSecurity implements FrontendSecurity {
     if (own !== undefined && own !== '' && own.length < MIN_TOKEN_LENGTH) {
       throw new Error(`KELVANE_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters long`);
     }
-    if (!isLoopbackHost(o.host)) this.requireToken();
+    // a token the user sets is wanted: it is checked also when everything listens on loopback
+    // (a reverse proxy in front of the station reaches it there)
+    if (!isLoopbackHost(o.host) || own) this.requireToken();
   }
 
   /** Whether every handshake and request must carry the token. */

@@ -90,9 +90,10 @@ test('the token: made once with owner-only permissions, announced once with the 
   const again = await startTestServer({ host: '0.0.0.0', writableRoot: dir, rawConsole });
   assert.equal(again.server.security.token, token);
   again.server.shutdownServer();
-  // a token the user sets is used instead
-  const own = await startTestServer({ host: '0.0.0.0', env: { KELVANE_TOKEN: 'a-token-the-user-chose' } });
-  assert.equal(await handshake(`ws://127.0.0.1:${own.server.addresses().control}/?token=a-token-the-user-chose`), 'open');
+  // a token the user sets is used instead, and checked even on loopback (behind a reverse proxy)
+  const own = await startTestServer({ env: { KELVANE_TOKEN: 'a-token-the-user-chose' } });
+  assert.equal(await handshake(own.url), '401');
+  assert.equal(await handshake(`${own.url}/?token=a-token-the-user-chose`), 'open');
   await own.stop();
   await assert.rejects(startTestServer({ host: '0.0.0.0', env: { KELVANE_TOKEN: 'short' } }), /KELVANE_TOKEN must be at least 16 characters/);
 });
