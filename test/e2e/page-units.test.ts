@@ -132,4 +132,27 @@ describe('units, calibration, comparison and reports on the page', () => {
     assert.ok(fs.statSync(pdf).size > 1000);
     assert.deepEqual(errors, []);
   });
+
+  test('notes of a recording: written on the page, shown and searched in the history list, kept in the files', async () => {
+    await selectRecording(page, A);
+    await page.locator('#notes-editor').waitFor();
+    await page.fill('#notes-name', 'Ann, morning');
+    await page.fill('#notes-subject', 'seat model X2');
+    await page.fill('#notes-text', 'after lunch, window open');
+    await page.click('#notes-save');
+    const item = page.locator(`#history-list li[data-label="${A}"] .h-notes`);
+    await item.filter({ hasText: 'Ann, morning · seat model X2' }).waitFor();
+    const row = st.db('db').raw().prepare('SELECT subject, notes FROM recording_notes WHERE label = ?').get(A);
+    assert.deepEqual(row, { subject: 'seat model X2', notes: 'after lunch, window open' });
+
+    await page.fill('#history-search', 'window open');
+    await page.waitForFunction((b) => (document.querySelector(`#history-list li[data-label="${b}"]`) as HTMLElement).hidden, B);
+    assert.equal(await page.isVisible(`#history-list li[data-label="${A}"]`), true);
+    await page.fill('#history-search', 'nothing like this');
+    await page.locator('#history-empty', { hasText: 'No recording matches' }).waitFor();
+    await page.fill('#history-search', '');
+    assert.equal(await page.textContent('#history-empty'), '');
+    await screenshot(page, 'screens/recording-notes.png');
+    assert.deepEqual(errors, []);
+  });
 });

@@ -22,6 +22,7 @@ import { followUpdates } from './outcomes.js';
 import { updateButtons } from './buttons.js';
 import { wireUnits } from './units-panel.js';
 import { wireComparison } from './comparison.js';
+import { wireRecordingNotes } from './recording-notes.js';
 
 const STALE_CHECK_MS = 500;
 const RESIZE_SETTLE_MS = 100;
@@ -38,6 +39,7 @@ function wire() {
   wireRegions();
   wireUnits();
   wireComparison();
+  wireRecordingNotes();
   let resizeTimer = null;
   window.addEventListener('resize', () => {
     clearTimeout(resizeTimer);

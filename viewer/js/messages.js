@@ -20,6 +20,7 @@ import { showOutcome } from './outcomes.js';
 import { takeRecordingStatus } from './recording.js';
 import { UNIT_MESSAGES } from './units-panel.js';
 import { COMPARISON_MESSAGES } from './comparison.js';
+import { NOTES_MESSAGES } from './recording-notes.js';
 
 /** The members that carry each role's frame. */
 const FRAME_KEYS = { seat: 'sitData', back: 'backData', head: 'headData' };
@@ -53,6 +54,7 @@ export const MESSAGES = [
   { kind: 'sampling rate', test: (m) => 'hz' in m, act: (m) => $('port-flags').setAttribute('data-hz', String(m.hz)) },
   ...UNIT_MESSAGES,
   ...COMPARISON_MESSAGES,
+  ...NOTES_MESSAGES,
 ];
 
 /** Acts on one message of the station. */
