@@ -121,8 +121,9 @@ async function plainFileServer(root: string): Promise<{ server: http.Server; url
 
 describe('the page without the station\'s type facts', () => {
   test('works with neutral facts and says so', async () => {
-    const ts = await startTestServer();
     const web = await plainFileServer(VIEWER);
+    // a page from a server that is not the station's own front end must be listed to drive it
+    const ts = await startTestServer({ allowedOrigins: [web.url] });
     const browser = await launchBrowser();
     try {
       const { page, errors } = await openPage(browser, `${web.url}/?ws=${encodeURIComponent(ts.url)}`);
