@@ -38,6 +38,19 @@ export function pressureKPa(curve: KPaCurve, reading: number): number {
   return reading > 0 ? curve.factor * Math.pow(reading, curve.exponent) : 0;
 }
 
+// Sensors send whole readings of 0 to 255: their pressures are looked up, the same values the
+// power gives, instead of one power per cell of every frame.
+const tables = new WeakMap<KPaCurve, Float64Array>();
+function tableOf(curve: KPaCurve): Float64Array {
+  let t = tables.get(curve);
+  if (!t) {
+    t = new Float64Array(256);
+    for (let r = 0; r < 256; r++) t[r] = pressureKPa(curve, r);
+    tables.set(curve, t);
+  }
+  return t;
+}
+
 /** Cell area and pitch of a mat's geometry over a frame's grid. */
 export function resolveGeometry(g: MatGeometry | undefined, grid: Grid | undefined): ResolvedGeometry | undefined {
   if (!g) return undefined;
@@ -98,21 +111,22 @@ export function figuresOf(frame: ArrayLike<number>, grid: Grid, units: MatUnits,
   const curve = units.curve;
   const r0 = region?.r0 ?? 0, r1 = region?.r1 ?? grid.rows - 1;
   const c0 = region?.c0 ?? 0, c1 = region?.c1 ?? grid.cols - 1;
+  const table = curve ? tableOf(curve) : undefined;
   let cells = 0, contact = 0, total = 0, peak = 0, sumKPa = 0, contactKPa = 0, peakKPa = 0;
   let wr = 0, wc = 0, w = 0, pr = 0, pc = 0, pw = 0;
   for (let r = r0; r <= r1; r++) {
     for (let c = c0; c <= c1; c++) {
       const i = r * grid.cols + c;
       if (i >= frame.length) continue;
-      const raw = Number(frame[i]);
-      const v = Number.isFinite(raw) ? raw : 0;
+      const raw = frame[i]!;
+      const v = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
       cells++;
       total += v;
       if (v > peak) peak = v;
       if (v > CONTACT_READING) contact++;
       if (v > 0) { w += v; wr += v * r; wc += v * c; }
       if (curve) {
-        const p = pressureKPa(curve, v);
+        const p = (v & 255) === v ? table![v]! : pressureKPa(curve, v);
         sumKPa += p;
         if (v > CONTACT_READING) contactKPa += p;
         if (p > peakKPa) peakKPa = p;
@@ -207,11 +221,13 @@ export class RangeAccumulator {
     }
     const n = grid.rows * grid.cols;
     if (!this.meanMap) { this.meanMap = new Float64Array(n); this.peakMap = new Float64Array(n); }
-    for (let i = 0; i < n; i++) {
-      const raw = Number(frame[i]);
-      const v = Number.isFinite(raw) ? raw : 0;
-      this.meanMap[i]! += v;
-      if (v > this.peakMap![i]!) this.peakMap![i] = v;
+    const mean = this.meanMap, peak = this.peakMap!;
+    const m = Math.min(n, frame.length);
+    for (let i = 0; i < m; i++) {
+      const raw = frame[i]!;
+      const v = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
+      mean[i]! += v;
+      if (v > peak[i]!) peak[i] = v;
     }
     if (this.firstTime === undefined) this.firstTime = time;
     this.series.push({

@@ -20,6 +20,10 @@ const ROWS_A_STEP = 400;
 export function cellsOf(type: string, value: unknown): number[] {
   const list = parseFrame(value) ?? [];
   const n = Math.min(list.length, cellLimitOf(type));
+  // a parsed frame of finite numbers (what the station stores) is taken as it is
+  let plain = true;
+  for (let i = 0; i < n && plain; i++) plain = typeof list[i] === 'number' && Number.isFinite(list[i]);
+  if (plain) return (n === list.length ? list : list.slice(0, n)) as number[];
   const out = new Array<number>(n);
   for (let i = 0; i < n; i++) {
     const v = Number(list[i]);
