@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Replicator } from '../../src/archive/replicator.js';
-import { unescapeLabel } from '../../src/archive/station-files.js';
+import { StationFile, unescapeLabel } from '../../src/archive/station-files.js';
 import { captureLogger } from '../helpers/log-capture.js';
 import { startPostgres, type TestPostgres } from '../helpers/postgres.js';
 import { tempDir } from '../helpers/server.js';
@@ -166,6 +166,33 @@ describe('archive faults', () => {
     // the recording of the dropped month counts what is left of it
     assert.deepEqual(await query(url, "SELECT label, frame_count::int AS n FROM recordings WHERE label IN ('december', 'october') ORDER BY label"), [{ label: 'december', n: 0 }, { label: 'october', n: 0 }]);
     assert.equal(log.messages().filter((m) => m.includes('set aside in rejects')).length, 3, log.lines.join('\n'));
+    folder.remove();
+  });
+
+  test('a folder nobody writes to is not counted again after its first count; a write is', async () => {
+    const url = await migratedArchive(server);
+    const folder = new FakeStationFolder();
+    for (let i = 0; i < 300; i++) folder.insert('old.db', cells(i), T0 + i, `rec ${i % 3}`);
+    const counted: number[] = [];
+    const original = StationFile.prototype.labelCounts;
+    StationFile.prototype.labelCounts = function (this: StationFile, ...args: Parameters<typeof original>) {
+      counted.push(Date.now());
+      return original.apply(this, args);
+    };
+    try {
+      const { r } = start(url, folder.root, { scrubRows: 0 });
+      await readUntil(() => n(url, 'SELECT count(*) FROM frames'), (x) => x === 300);
+      await settle(300);
+      const before = counted.length;
+      await settle(1500);
+      const idle = counted.length - before;
+      folder.db('old.db').prepare("DELETE FROM matrix WHERE date = 'rec 1'").run();
+      await readUntil(() => n(url, 'SELECT count(*) FROM frames'), (x) => x === 200);
+      await r.stop();
+      assert.equal(idle, 0, 'an unchanged file was counted again');
+    } finally {
+      StationFile.prototype.labelCounts = original;
+    }
     folder.remove();
   });
 
