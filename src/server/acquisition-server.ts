@@ -20,6 +20,7 @@ import { guarded } from './guarded.js';
 import { attachPipelines } from './acquisition/pipelines.js';
 import { reconnectTick, startEnumeration } from './acquisition/ports.js';
 import { bedMonitorTick } from './acquisition/bed-monitor.js';
+import { finishInterruptedWork } from './recording/recording-start.js';
 import { WORK_SLICE_MS } from '../common/work-scheduler.js';
 import { defaultPortLister, defaultPortOpener } from './acquisition/serial-devices.js';
 import { getLogger, type Logger } from '../common/logger.js';
@@ -149,6 +150,9 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
   // 7: endpoints listen at once; connections are only served after openServer
   const { endpoints, listening } = createEndpoints({ host, ports, security, log });
   state.endpoints = endpoints;
+
+  // deletes a stop cut short are completed before any page can list them; unfinished exports go
+  finishInterruptedWork(ctx, openDatabaseSet);
 
   // 8-10: enumeration, pipelines, timers
   startEnumeration(ctx, true);
