@@ -6,6 +6,11 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { CONTROL_STEPS, handleControlMessage } from '../../src/server/control-keys.js';
 import { MAX_MESSAGE_NESTING } from '../../src/server/endpoints.js';
+import { CARE_DIR } from '../../src/server/care/bedside-wing.js';
+import { MAT_SETTINGS_FILE } from '../../src/server/units/mat-settings.js';
+import { CALIBRATIONS_FILE } from '../../src/server/units/calibrations.js';
+
+const STATION_SETTINGS = [MAT_SETTINGS_FILE, CALIBRATIONS_FILE];
 import { MAX_CARRY } from '../../src/server/acquisition/frame-splitter.js';
 import { listenStatic } from '../../src/shell/static-server.js';
 import { drainingClient, startTestServer, tempDir, TestClient, type TestServer } from '../helpers/server.js';
@@ -239,7 +244,8 @@ export async function fuzzControl(o: { count: number; seed: number; onProgress?:
     return {
       messages: o.count,
       errors: errorLines(ts),
-      strayPaths: newPathsOutside(before, after, ['db', 'data']),
+      // the station's own settings (bedside, mat facts, calibrations) live in its folder by design
+      strayPaths: newPathsOutside(before, after, ['db', 'data', CARE_DIR]).filter((p) => !STATION_SETTINGS.includes(p)),
       polluted: ({} as Record<string, unknown>).polluted !== undefined || Object.prototype.hasOwnProperty.call(Object.prototype, 'polluted'),
       exportsWritten,
       reconnects,
