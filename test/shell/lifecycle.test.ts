@@ -6,6 +6,7 @@ import { createShell, type ShellOptions } from '../../src/shell/lifecycle.js';
 import { MemoryPlatform } from '../../src/shell/memory-platform.js';
 import { APP_INFO_ACTIONS, SEND_KINDS } from '../../src/shell/renderer-bridge.js';
 import { captureLogger } from '../helpers/log-capture.js';
+import { originAllowed } from '../../src/server/security.js';
 import { eventually, tempDir } from '../helpers/server.js';
 
 const dirs: string[] = [];
@@ -140,6 +141,7 @@ s.listen(0, '127.0.0.1', () => console.log('Local: http://localhost:' + s.addres
     await eventually(() => platform.windows[0].loaded.length > 0, 'the development page loads');
     const [loaded] = platform.windows[0].loaded;
     assert.match(loaded, /^http:\/\/localhost:\d+$/);
+    assert.equal(originAllowed(loaded, []), true, 'the development page may drive the station');
     assert.equal(shell.staticServer, undefined);
     assert.ok(log.messages().includes('INFO [Main] Mode: installed=false clientDirExists=true devToolsExist=true devMode=true'));
     const pid = shell.devMode?.child?.pid;
