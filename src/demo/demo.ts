@@ -117,7 +117,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     print(`  Page: ${pageUrl}`);
 
     const wantOpen = options.open ?? ((hasDisplay() || process.platform !== 'linux') && !process.env.CI);
-    if (wantOpen) stops.push(openWindow(pageUrl, log));
+    if (wantOpen) stops.push(openWindow(server.security.pageAddress(pageUrl), log));
 
     return { pageUrl, controlUrl, devices, server, dataDir: server.paths.writableRoot, stop };
   } catch (e) {

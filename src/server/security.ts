@@ -192,6 +192,8 @@ export interface FrontendSecurity {
   authorize(req: IncomingMessage): { ok: true; setCookie?: string } | { ok: false };
   /** The front-end server listens at `url` on `host`; the page address with the token is printed once. */
   frontendListening(url: string, host: string): void;
+  /** The address a window opens the page at: with the token in it when one is required. */
+  pageAddress(url: string): string;
 }
 
 export type Admission = { ok: true } | { ok: false; code: 401 | 403; reason: string };
@@ -265,6 +267,13 @@ export class StationSecurity implements FrontendSecurity {
     }
     if (tokenMatches(bearerToken(req) ?? cookieToken(req), this.tokenValue)) return { ok: true };
     return { ok: false };
+  }
+
+  pageAddress(url: string): string {
+    if (this.tokenValue === undefined) return url;
+    const u = new URL(url);
+    u.searchParams.set(TOKEN_PARAM, this.tokenValue);
+    return u.href;
   }
 
   frontendListening(url: string, host: string): void {

@@ -130,7 +130,7 @@ export function createShell(options: ShellOptions): Shell {
         staticServer = running.server;
         staticUrl = running.url;
         log.info(`[Main] Static server running at ${running.url}/`);
-        load(window, running.url);
+        load(window, server.security?.pageAddress(running.url) ?? running.url);
       },
       (e: Error) => log.error(`[Main] Static server could not listen on ${staticHost}:${staticPort}:`, e.message),
     );

@@ -153,6 +153,20 @@ s.listen(0, '127.0.0.1', () => console.log('Local: http://localhost:' + s.addres
     assert.ok(!log.messages().some((l) => l.includes('Falling back')), 'quitting is not a failure');
   });
 
+  it('with a token required, the window opens the page address that carries it', async () => {
+    const token = 'a-token-for-this-window';
+    const { platform, shell } = makeShell({ extra: { serverOptions: {
+      host: '127.0.0.1', ports: { control: 0, back: 0, idle: 0 }, listPorts: async () => [], env: { KELVANE_TOKEN: token },
+    } } });
+    platform.emit('ready');
+    await shell.staticReady;
+    const [loaded] = platform.windows[0].loaded;
+    assert.equal(loaded, `${shell.staticUrl}/?token=${token}`);
+    assert.equal((await fetch(loaded!)).status, 200);
+    assert.equal((await fetch(`${shell.staticUrl}/`)).status, 401);
+    platform.quit();
+  });
+
   it('falls back to the static server when the launcher is missing', async () => {
     const { log, platform, shell } = makeShell({ devScript: '' });
     platform.emit('ready');

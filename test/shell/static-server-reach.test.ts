@@ -22,7 +22,7 @@ function get(url: string, target: string, host?: string): Promise<string> {
 }
 
 const withHosts = (allowedHosts: string[]): FrontendSecurity => ({
-  allowedHosts, tls: undefined, authorize: () => ({ ok: true }), frontendListening: () => {},
+  allowedHosts, tls: undefined, authorize: () => ({ ok: true }), frontendListening: () => {}, pageAddress: (url) => url,
 });
 
 test('the front-end server answers only the host names of this station', async (t) => {
