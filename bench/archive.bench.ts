@@ -6,7 +6,10 @@
  *    written at 97 rows a second each;
  *  - the station's CPU (server plus replicator child) with replication on, against a station with
  *    it off, both fed the same frames on three simulated ports ("quarn") at full line rate;
- *  - archive bytes per frame against SQLite bytes per frame for the same rows.
+ *  - archive bytes per frame against SQLite bytes per frame for the same rows, and per bed verdict;
+ *  - the replicator's CPU while it follows a folder whose 100,000 frames are all archived;
+ *  - 4 and 16 stations catching up at once into one archive, and the plans of the documented
+ *    queries on what they stored.
  * Run: node --import tsx bench/archive.bench.ts
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -19,6 +22,8 @@ import pg from 'pg';
 import { WebSocket } from 'ws';
 import { APP_DIR } from '../src/common/app-dir.js';
 import { silentLogger } from '../src/common/logger.js';
+import { migrateArchive } from '../src/archive/archive-operations.js';
+import { BedSpoolWriter } from '../src/archive/bed-spool.js';
 import { Replicator } from '../src/archive/replicator.js';
 import { defaultHz, readingOnLine, simulatorFor } from '../src/demo/simulator.js';
 import { baudRateOf } from '../src/server/sensors/sensor-types.js';
@@ -51,6 +56,14 @@ function stationFolder(): { root: string; db(name: string): BetterSqlite3.Databa
 const quarnSeat = simulatorFor('quarn', 'seat');
 const frameText = (i: number): string => JSON.stringify(quarnSeat.rawAt(i / 97));
 
+/** A database of the benchmark's server with the archive's tables made. */
+async function migrated(server: TestPostgres, name: string): Promise<string> {
+  server.createDatabase(name);
+  const url = server.url(name);
+  await migrateArchive(url);
+  return url;
+}
+
 async function q<T>(url: string, sql: string): Promise<T[]> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -58,8 +71,7 @@ async function q<T>(url: string, sql: string): Promise<T[]> {
 }
 
 async function catchUpAndSize(server: TestPostgres): Promise<void> {
-  server.createDatabase('catchup');
-  const url = server.url('catchup');
+  const url = await migrated(server, 'catchup');
   const folder = stationFolder();
   const db = folder.db('quarnsit.db');
   const insert = db.prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
@@ -78,6 +90,16 @@ async function catchUpAndSize(server: TestPostgres): Promise<void> {
   }
   const seconds = (performance.now() - started) / 1000;
   await r.stop();
+  // a follower of the same folder once everything is archived: what an idle folder costs
+  const follower = new Replicator({ url, writableRoot: folder.root, station: 'bench', log: silentLogger });
+  while (follower.passes < 3) await sleep(50);
+  const cpu0 = process.cpuUsage();
+  const idleSeconds = 15;
+  await sleep(idleSeconds * 1000);
+  const cpu1 = process.cpuUsage(cpu0);
+  await follower.stop();
+  const idleShare = (cpu1.user + cpu1.system) / 1e6 / idleSeconds;
+  line(`archive replicator CPU following an idle folder of ${BACKLOG} archived frames (share of one core)`, `${(idleShare * 100).toFixed(2)} %`, '≤ 1 %');
   const rate = BACKLOG / seconds;
   detail(`archive catch-up: ${BACKLOG} frames in ${seconds.toFixed(1)} s`);
   line('archive catch-up frames per second', rate.toFixed(0), 'none');
@@ -96,39 +118,79 @@ async function catchUpAndSize(server: TestPostgres): Promise<void> {
 }
 
 /** Several stations catching up at once into one archive: what one PostgreSQL takes in. */
-async function parallelIngest(server: TestPostgres, stations: number, perStation: number): Promise<void> {
-  server.createDatabase('parallel');
-  const url = server.url('parallel');
+async function parallelIngest(server: TestPostgres, stations: number, perStation: number): Promise<string> {
+  const url = await migrated(server, `parallel${stations}`);
   const texts = Array.from({ length: 970 }, (_, i) => frameText(i));
   const folders = Array.from({ length: stations }, (_, k) => {
     const folder = stationFolder();
     const db = folder.db('quarnsit.db');
     const insert = db.prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
     const t0 = Date.now() - perStation * 10;
-    db.transaction(() => { for (let i = 0; i < perStation; i++) insert.run(texts[(i + k) % texts.length], t0 + i * 10, 'bench'); })();
+    db.transaction(() => { for (let i = 0; i < perStation; i++) insert.run(texts[(i + k) % texts.length], t0 + i * 10, `bench ${Math.floor(i / 30_000)}`); })();
     db.close();
     return folder;
   });
-  // the schema first, so that the timing is of the copying alone
-  const first = new Replicator({ url, writableRoot: fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-archive-empty-')), station: 'schema', log: silentLogger });
-  while (first.passes === 0) await sleep(20);
-  await first.stop();
+  // each station's replicator in a process of its own, as at a ward: started, then let go at once
+  const children = folders.map((f, k) => fork(here, ['--replicate', f.root, `s${k}`], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_ARCHIVE_URL: url }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }));
+  await Promise.all(children.map((c) => new Promise<void>((resolve) => c.once('message', () => resolve()))));
+  const ended = Promise.all(children.map((c) => new Promise<void>((resolve) => c.once('exit', () => resolve()))));
   const started = performance.now();
-  const reps = folders.map((f, k) => new Replicator({ url, writableRoot: f.root, station: `s${k}`, log: silentLogger, pollMs: 50 }));
-  for (;;) {
-    await sleep(200);
-    const [{ n }] = await q<{ n: number }>(url, 'SELECT count(*)::int AS n FROM frames');
-    if (n >= stations * perStation) break;
-  }
+  for (const c of children) c.send('go');
+  await ended;
   const seconds = (performance.now() - started) / 1000;
-  await Promise.all(reps.map((r) => r.stop()));
+  const [{ n }] = await q<{ n: number }>(url, 'SELECT count(*)::int AS n FROM frames');
+  if (n !== stations * perStation) throw new Error(`${n} frames archived of ${stations * perStation}`);
   line(`archive ingest of ${stations} stations catching up at once, frames per second`, (stations * perStation / seconds).toFixed(0), 'none');
   for (const f of folders) fs.rmSync(f.root, { recursive: true, force: true });
+  return url;
+}
+
+/** The plans of the documented queries on an archive of several stations. */
+async function documentedPlans(url: string): Promise<void> {
+  await q(url, 'ANALYZE');
+  const [{ s: station, t: lastTs }] = await q<{ s: string; t: string }>(url, "SELECT station AS s, max(timestamp) AS t FROM frames WHERE station = 's3' GROUP BY 1");
+  const queries: Array<[string, string]> = [
+    ["one station's last hour", `SELECT row_id, timestamp, data FROM frames WHERE station = '${station}' AND timestamp >= ${Number(lastTs) - 3_600_000} ORDER BY timestamp`],
+    ["one recording's frames in order", `SELECT row_id, timestamp, data FROM frames WHERE station = '${station}' AND file = 'quarnsit.db' AND label = 'bench 1' AND timestamp BETWEEN (SELECT first_timestamp FROM recordings WHERE station = '${station}' AND label = 'bench 1') AND (SELECT last_timestamp FROM recordings WHERE station = '${station}' AND label = 'bench 1') ORDER BY row_id`],
+    ['recordings per station per day', 'SELECT station, to_timestamp(first_timestamp / 1000)::date AS day, count(*) AS recordings, sum(frame_count) AS frames FROM recordings WHERE NOT deleted GROUP BY 1, 2 ORDER BY 1, 2'],
+    ['station status', 'SELECT * FROM station_status'],
+  ];
+  const [{ n }] = await q<{ n: number }>(url, 'SELECT count(*)::int AS n FROM frames');
+  detail(`archive plans on ${n} frames:`);
+  for (const [name, sql] of queries) {
+    const plan = await q<{ 'QUERY PLAN': string }>(url, `EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF, SUMMARY ON) ${sql}`);
+    detail(`  ${name}:\n${plan.map((p) => `    ${p['QUERY PLAN']}`).join('\n')}`);
+  }
+}
+
+/** Bytes a bed verdict takes in the archive (table, key and index), from the spool through the replicator. */
+async function bedVerdictSize(server: TestPostgres): Promise<void> {
+  const url = await migrated(server, 'verdicts');
+  const folder = stationFolder();
+  const spool = new BedSpoolWriter(folder.root);
+  const count = 100_000;
+  const t0 = Date.now() - count * 125;
+  for (let i = 0; i < count; i++) {
+    spool.append({ timestamp: t0 + i * 125, rate: { stateInBbed: i % 500 < 400 ? 1 : 0, rate: 14 + (i % 7) / 10, loadedCells: 180 + (i % 40), totalLoad: 41_000 + (i % 997), frames: i, onBedTime: (i % 500) * 2, matrix_origin: [] } });
+  }
+  spool.close();
+  const r = new Replicator({ url, writableRoot: folder.root, station: 'bed', log: silentLogger, pollMs: 50 });
+  for (;;) {
+    await sleep(200);
+    const [{ n }] = await q<{ n: number }>(url, 'SELECT count(*)::int AS n FROM bed_events');
+    if (n >= count) break;
+  }
+  await r.stop();
+  await q(url, 'VACUUM ANALYZE bed_events');
+  const [{ bytes }] = await q<{ bytes: string }>(url, "SELECT sum(pg_total_relation_size(relid))::bigint AS bytes FROM pg_partition_tree('bed_events')");
+  const perRow = Number(bytes) / count;
+  line('archive bytes per bed verdict (table + key + index)', perRow.toFixed(0), 'none');
+  detail(`archive bed verdicts: 8 a second per bed = ${((perRow * 8 * 86_400) / 1e9).toFixed(2)} GB a day per bed`);
+  fs.rmSync(folder.root, { recursive: true, force: true });
 }
 
 async function steadyLag(server: TestPostgres): Promise<void> {
-  server.createDatabase('lag');
-  const url = server.url('lag');
+  const url = await migrated(server, 'lag');
   const folder = stationFolder();
   const files = ['quarnsit.db', 'quarnback.db', 'quarnhead.db'];
   const dbs = files.map((f) => folder.db(f));
@@ -235,8 +297,7 @@ function startStation(dir: string, url: string): Promise<{ child: ChildProcess; 
 }
 
 async function stationCpu(server: TestPostgres): Promise<void> {
-  server.createDatabase('cpu');
-  const url = server.url('cpu');
+  const url = await migrated(server, 'cpu');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-archive-cpu-'));
   const pairs = [];
   for (let i = 0; i < 6; i++) pairs.push(await openPtyPair());
@@ -292,7 +353,9 @@ async function main(): Promise<void> {
   const server = await startPostgres({ durable: true });
   try {
     await catchUpAndSize(server);
+    await bedVerdictSize(server);
     await parallelIngest(server, 4, 25_000);
+    await documentedPlans(await parallelIngest(server, 16, 62_500));
     await steadyLag(server);
     await stationCpu(server);
   } finally {
@@ -300,8 +363,20 @@ async function main(): Promise<void> {
   }
 }
 
+/** One station's replicator for the parallel ingest: waits for the word, ends once caught up. */
+async function runReplicatorChild(root: string, station: string, url: string): Promise<void> {
+  process.send!('ready');
+  await new Promise((resolve) => process.once('message', resolve));
+  const r = new Replicator({ url, writableRoot: root, station, log: silentLogger, pollMs: 50, untilCaughtUp: true });
+  await r.finished;
+  process.exit(0);
+}
+
 const childAt = process.argv.indexOf('--child');
-if (childAt >= 0) {
+const replicateAt = process.argv.indexOf('--replicate');
+if (replicateAt >= 0) {
+  await runReplicatorChild(process.argv[replicateAt + 1], process.argv[replicateAt + 2], process.env.BENCH_ARCHIVE_URL ?? '');
+} else if (childAt >= 0) {
   await runStationChild(process.argv[childAt + 1], process.env.BENCH_ARCHIVE_URL ?? '');
 } else {
   await main();
