@@ -22,6 +22,7 @@ import { followUpdates } from './outcomes.js';
 import { updateButtons } from './buttons.js';
 import { wireUnits } from './units-panel.js';
 import { wireComparison } from './comparison.js';
+import { wireBedside } from './bedside.js';
 import { wireRecordingNotes } from './recording-notes.js';
 
 const STALE_CHECK_MS = 500;
@@ -39,6 +40,7 @@ function wire() {
   wireRegions();
   wireUnits();
   wireComparison();
+  wireBedside();
   wireRecordingNotes();
   let resizeTimer = null;
   window.addEventListener('resize', () => {
@@ -74,6 +76,6 @@ Promise.all([findStation(), loadTypes()]).then(() => {
   fillPicker();
   window.KelvaneViewer.started = true;
   // a recording may be running already (another page, or this one before a reload)
-  connect({ message: handle, connected: () => send({ deviceStatus: true, recordingStatus: true }), changed: updateButtons });
+  connect({ message: handle, connected: () => send({ deviceStatus: true, recordingStatus: true, bedsideStatus: true }), changed: updateButtons });
 });
 

@@ -20,6 +20,7 @@ import { showOutcome } from './outcomes.js';
 import { takeRecordingStatus } from './recording.js';
 import { UNIT_MESSAGES } from './units-panel.js';
 import { COMPARISON_MESSAGES } from './comparison.js';
+import { BEDSIDE_MESSAGES, showBedAnalysis } from './bedside.js';
 import { NOTES_MESSAGES } from './recording-notes.js';
 
 /** The members that carry each role's frame. */
@@ -50,10 +51,11 @@ export const MESSAGES = [
   { kind: 'outcome', test: (m) => typeof m.download === 'string', act: (m) => showOutcome(m.download, m) },
   { kind: 'recording status', test: (m) => !!m.recording && typeof m.recording === 'object', act: (m) => takeRecordingStatus(m.recording) },
   { kind: 'controller reset', test: (m) => m.handReset === true, act: () => note('The controller reported a reset.') },
-  { kind: 'bed analysis', test: (m) => 'rate' in m, act: (m) => { $('extra-status').textContent = 'Bed analysis: ' + JSON.stringify(m.rate); } },
+  { kind: 'bed analysis', test: (m) => 'rate' in m, act: (m) => showBedAnalysis(m.rate) },
   { kind: 'sampling rate', test: (m) => 'hz' in m, act: (m) => $('port-flags').setAttribute('data-hz', String(m.hz)) },
   ...UNIT_MESSAGES,
   ...COMPARISON_MESSAGES,
+  ...BEDSIDE_MESSAGES,
   ...NOTES_MESSAGES,
 ];
 

@@ -113,7 +113,9 @@ export class BedsideWing {
       }
     }
     const statusMs = this.options.statusMs ?? STATUS_MS;
-    if (this.asked && (this.dirty || now - this.lastSent >= statusMs)) this.sendStatus();
+    // while no bed is monitored, pages hear only that it changed
+    const periodic = this.monitor.bed !== undefined && now - this.lastSent >= statusMs;
+    if (this.asked && (this.dirty || periodic)) this.sendStatus();
   }
 
   sendStatus(): void {

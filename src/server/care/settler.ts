@@ -1,9 +1,13 @@
 /**
  * A value that changes only once a new reading has held: over the last `holdMs` at least
- * `agreement` of the observations must say the same, and it must differ from the settled value.
+ * `agreement` of the observations (at least three) must say the same, and it must differ from the
+ * settled value.
  * One odd frame, a breath or a shift that the classifier reads otherwise for a moment, never
  * settles. Costs O(1) per observation (amortised): counts are kept as observations come and go.
  */
+/** Observations a window needs before it can agree on anything. */
+const MIN_OBSERVATIONS = 3;
+
 export class Settler<T> {
   private readonly times: number[] = [];
   private readonly values: T[] = [];
@@ -20,12 +24,14 @@ export class Settler<T> {
     this.times.push(at);
     this.values.push(value);
     this.counts.set(value, (this.counts.get(value) ?? 0) + 1);
-    while (this.head < this.times.length && this.times[this.head]! < at - this.holdMs) this.drop();
+    // the window keeps one observation at or before its start, so that it spans the whole hold
+    // whatever the spacing of the observations
+    const from = at - this.holdMs;
+    while (this.head + 1 < this.times.length && this.times[this.head + 1]! <= from) this.drop();
     if (this.head > 1024 && this.head * 2 > this.times.length) this.compact();
-    const oldest = this.times[this.head]!;
-    // the window must be (almost) full: a few frames after a gap prove nothing
-    if (at - oldest < this.holdMs * 0.9) return undefined;
     const n = this.times.length - this.head;
+    // not yet a whole hold seen, or too few observations to agree on
+    if (this.times[this.head]! > from || n < MIN_OBSERVATIONS) return undefined;
     const count = this.counts.get(value) ?? 0;
     if (value === this.settled || count < n * this.agreement) return undefined;
     let since = at;

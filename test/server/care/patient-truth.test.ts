@@ -65,8 +65,10 @@ test('every turn and bed exit of a simulated night is reported in time, and posi
     const r = run(type, plan, duration, hz);
     const share = r.rightFrames / r.settledFrames;
     assert.ok(share >= 0.95, `${type}: position right in ${(100 * share).toFixed(1)} % of settled frames; ${[...r.wrong].join(', ')}`);
-    const turns = r.reported.filter((e) => e.kind === 'turn');
-    const truth = truthEvents(plan, duration - 15);
+    // the last 15 s are left out: a turn begun there may not be reported before the night ends
+    const until = duration - 15;
+    const turns = r.reported.filter((e) => e.kind === 'turn' && e.at <= T0 + until * 1000);
+    const truth = truthEvents(plan, until);
     const delays: number[] = [];
     for (const e of truth.filter((x) => x.kind === 'turn')) {
       const found = turns.find((g) => g.detail.to === e.to && g.reportedAt >= T0 + e.began * 1000 && g.reportedAt <= T0 + (e.t + 10) * 1000);

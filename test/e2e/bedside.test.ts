@@ -1,0 +1,119 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { eventually, startTestServer, type TestServer } from '../helpers/server.js';
+import { screenshot, serveViewer, type ViewerSite } from './browser.js';
+import { readingOnLine, simulatorFor } from '../../src/demo/simulator.js';
+import { planWith, truthEvents, type PatientPlan } from '../../src/demo/patient.js';
+
+// The bedside view in Chromium against a real station fed by the simulated patient: the turn
+// timer due and overdue in colour and words, a turn confirmed with the button, a bed exit raising
+// the alert and a nurse marking it seen. The station's clock can run faster than the wall clock,
+// so that a one-minute turn interval passes in seconds; the bed exit runs at the true pace.
+
+/** A station clock whose rate can change without a jump. */
+function stationClock() {
+  let anchorReal = Date.now(), anchorStation = Date.now(), rate = 1;
+  const now = (): number => anchorStation + (Date.now() - anchorReal) * rate;
+  return {
+    now,
+    setRate(r: number): void {
+      anchorStation = now();
+      anchorReal = Date.now();
+      rate = r;
+    },
+  };
+}
+
+describe('the bedside view', () => {
+  let ts: TestServer;
+  let site: ViewerSite;
+  let page: Page;
+  const clock = stationClock();
+  let feeding: ReturnType<typeof setInterval> | undefined;
+  const errors: string[] = [];
+
+  /** The patient's readings into the seat splitter ten times a second, from `fromSec` of its night on the station's clock. */
+  function feed(plan: PatientPlan, fromSec: number): { wallOf: (t: number) => number } {
+    if (feeding) clearInterval(feeding);
+    const port = simulatorFor('kxbed', 'seat', undefined, plan);
+    const start = clock.now();
+    const startWall = Date.now();
+    feeding = setInterval(() => ts.server.state.splitters.seat.write(readingOnLine(port, fromSec + (clock.now() - start) / 1000)), 100);
+    return { wallOf: (t) => startWall + (t - fromSec) * 1000 };
+  }
+
+  before(async () => {
+    ts = await startTestServer({ now: clock.now });
+    site = await serveViewer({ endpoints: () => ts.server.addresses() });
+    const opened = await site.open('/');
+    page = opened.page;
+    page.on('close', () => errors.push(...opened.errors));
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.waitForSelector('#conn-pill[data-state="open"]');
+    await page.fill('#type-input', 'kxbed');
+    await page.click('#type-apply');
+    await eventually(() => ts.server.state.sensorType === 'kxbed', 'the station takes the bed type');
+  });
+  after(async () => {
+    if (feeding) clearInterval(feeding);
+    await page?.close();
+    await site?.close();
+    await ts?.stop();
+    assert.deepEqual(errors, []);
+  });
+
+  const text = async (selector: string): Promise<string> => (await page.textContent(selector)) ?? '';
+
+  test('due, then overdue, in colour and in words; a confirmed turn starts the timer again', async () => {
+    clock.setRate(6);
+    feed(planWith({ turnEverySec: 0, exitEverySec: 0, shiftEverySec: 20 }), 0);
+    await page.waitForSelector('#bedside:not([hidden])');
+    await page.waitForFunction(() => document.querySelector('#bs-position')!.textContent === 'On the back', undefined, { timeout: 20000 });
+    assert.equal(await text('#bs-state'), 'In bed');
+    assert.match(await text('#bs-turn'), /^in 1 h 5\d min$/);
+
+    await page.fill('#bs-interval', '1');
+    await page.click('#bs-interval-set');
+    await page.waitForFunction(() => /Turn interval: done/.test(document.querySelector('#bs-settings-reply')!.textContent!), undefined, { timeout: 20000 });
+
+    await page.waitForSelector('#bs-turn-tile[data-turn="due"]', { timeout: 20000 });
+    assert.match(await text('#bs-turn'), /^Turn due in \d+ s$/);
+    const dueColour = await page.$eval('#bs-turn-tile', (e) => getComputedStyle(e).backgroundColor);
+    await screenshot(page, 'screens/bedside-due.png');
+    await page.waitForSelector('#bs-turn-tile[data-turn="overdue"]', { timeout: 20000 });
+    assert.match(await text('#bs-turn'), /^Turn overdue by \d+ s$/);
+    const overdueColour = await page.$eval('#bs-turn-tile', (e) => getComputedStyle(e).backgroundColor);
+    assert.notEqual(dueColour, overdueColour);
+    await page.waitForFunction(() => [...document.querySelectorAll('#bs-timeline li')].some((li) => /Turn overdue/.test(li.textContent!)), undefined, { timeout: 20000 });
+    await screenshot(page, 'screens/bedside-overdue.png');
+
+    await page.selectOption('#bs-turn-to', 'left');
+    await page.click('#bs-confirm');
+    await page.waitForSelector('#bs-turn-tile[data-turn="ok"]', { timeout: 20000 });
+    assert.match(await text('#bs-turn-last'), /confirmed by a nurse, to on the left side/);
+    assert.match(await text('#bs-turn-reply'), /Turn: done/);
+    assert.match(await text('#bs-timeline li:first-child'), /Turn confirmed by a nurse: from on the back to on the left side/);
+    // a refused value is said so beside the control
+    await page.fill('#bs-interval', '0');
+    await page.click('#bs-interval-set');
+    await page.waitForFunction(() => /refused: turnIntervalMin must lie between 1 and 1440/.test(document.querySelector('#bs-settings-reply')!.textContent!), undefined, { timeout: 20000 });
+  });
+
+  test('a bed exit raises the alert within 2 s, and the nurse marks it seen', async () => {
+    clock.setRate(1);
+    const plan = planWith({ turnEverySec: 0, exitEverySec: 60, edgeSec: 4, outSec: 30, seed: 11 });
+    const exit = truthEvents(plan, 200).find((e) => e.kind === 'state' && e.to === 'outOfBed')!;
+    const { wallOf } = feed(plan, exit.t - 12);
+    await page.waitForSelector('#bs-alert:not([hidden])', { timeout: 30000 });
+    const delay = Date.now() - wallOf(exit.t);
+    assert.ok(delay <= 2000, `the alert showed ${delay} ms after the exit`);
+    assert.match(await text('#bs-alert-words'), /^Bed exit: the patient has left the bed \(\d\d:\d\d:\d\d\)$/);
+    await page.waitForFunction(() => document.querySelector('#bs-state')!.textContent === 'Out of bed', undefined, { timeout: 20000 });
+    assert.equal(await text('#bs-turn'), 'Paused while out of bed');
+    await screenshot(page, 'screens/bedside-exit.png');
+    await page.click('#bs-alert-seen');
+    await page.waitForSelector('#bs-alert', { state: 'hidden', timeout: 20000 });
+    assert.match(await text('#bs-timeline li:first-child'), /Alert seen/);
+  });
+});
