@@ -10,6 +10,7 @@ import { handleDelete } from './recording/recording-delete.js';
 import * as selection from './recording/selection.js';
 import { handleDownload } from './recording/csv-export.js';
 import { announceRecordingChange } from './recording/recording-status.js';
+import { opensTemplate } from './recording/database.js';
 import { announcePlaybackChange } from './recording/playback-status.js';
 import { PAGE_STEPS } from './page-support.js';
 import { BEDSIDE_STEPS } from './care/bedside-wing.js';
@@ -186,6 +187,13 @@ function setRecording(ctx: ServerContext, on: boolean): void {
 
 function switchSensorType(ctx: ServerContext, value: unknown): void {
   if (!isAcceptableTypeId(value)) return;
+  if (opensTemplate(value)) {
+    // the template is only ever copied: recording into it would put rows into every file made from it
+    const reason = `the sensor type ${value} would record into the template init.db`;
+    ctx.log.warn(`[Server] file ignored: ${reason}`);
+    ctx.broadcast({ refused: 'file', value, reason });
+    return;
+  }
   const s = ctx.state;
   const leaving = s.sensorType;
   for (const role of ROLES) {

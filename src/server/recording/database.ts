@@ -35,6 +35,13 @@ export function templateCandidates(paths: DbPaths): string[] {
   ];
 }
 
+/**
+ * Open recording files kept beyond the current set: the least recently used are closed past this
+ * many (and open again by themselves when used), so that no stream of type switches can use up
+ * the station's file descriptors or memory.
+ */
+export const OPEN_FILES_CAP = 8;
+
 export function genDb(file: string, paths: DbPaths, log: Logger): RecordingStore {
   const cached = paths.openFiles?.get(file);
   if (cached?.open && fs.existsSync(file)) return cached;
@@ -56,14 +63,112 @@ function closeQuietly(store: RecordingStore): void {
   }
 }
 
+/**
+ * Closes the connections of the least recently used files beyond `cap`, keeping those of `keep`
+ * (the set being opened) and any with a snapshot open (an export reading it). Whoever still holds
+ * one of them finds it open again on its next use.
+ */
+export function parkLeastRecentlyUsed(openFiles: Map<string, RecordingStore>, keep: ReadonlySet<RecordingStore>, cap = OPEN_FILES_CAP): void {
+  const connected = [...openFiles].filter(([, s]) => s.open && s.connected);
+  if (connected.length <= cap) return;
+  connected.sort((a, b) => a[1].lastUsed - b[1].lastUsed);
+  let over = connected.length - cap;
+  for (const [file, store] of connected) {
+    if (over <= 0) break;
+    if (keep.has(store) || !store.park()) continue;
+    openFiles.delete(file);
+    over--;
+  }
+}
+
+/** What is wrong with an existing file where a recording file is expected; undefined when it looks like a database. */
+export function damagedFileKind(file: string): 'empty' | 'truncated' | 'not-a-database' | undefined {
+  const size = fs.statSync(file).size;
+  // a rollback journal or WAL beside it may still complete it: SQLite recovers from those itself
+  const pending = ['-journal', '-wal'].some((s) => fs.existsSync(file + s) && fs.statSync(file + s).size > 0);
+  if (pending) return undefined;
+  if (size === 0) return 'empty';
+  const header = Buffer.alloc(100);
+  const fd = fs.openSync(file, 'r');
+  let read: number;
+  try {
+    read = fs.readSync(fd, header, 0, 100, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const magic = 'SQLite format 3\0';
+  if (!magic.startsWith(header.toString('latin1', 0, Math.min(read, magic.length)))) return 'not-a-database';
+  if (read < 100) return 'truncated';
+  const rawPageSize = header.readUInt16BE(16);
+  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return 'not-a-database';
+  // the page count of the header is valid when its version number matches the change counter
+  const pages = header.readUInt32BE(28);
+  const countValid = pages > 0 && header.readUInt32BE(92) === header.readUInt32BE(24);
+  if (size < pageSize || (countValid && size < pages * pageSize)) return 'truncated';
+  return undefined;
+}
+
+/** Moves a damaged file (and its side files) aside under a name that says what it is; answers the new name. */
+function setAside(file: string, kind: string, log: Logger): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let aside = `${file}.${kind}-${stamp}`;
+  for (let n = 2; fs.existsSync(aside); n++) aside = `${file}.${kind}-${stamp}-${n}`;
+  fs.renameSync(file, aside);
+  for (const side of ['-wal', '-shm', '-journal']) {
+    if (fs.existsSync(file + side)) fs.renameSync(file + side, aside + side);
+  }
+  log.warn(`[Store] ${file} is ${kind === 'empty' ? 'empty' : kind === 'truncated' ? 'truncated' : 'not a database'}; kept as ${aside} and made again from the template`);
+  return aside;
+}
+
+/**
+ * Copies the template to `file` as one step: to a temporary file beside it, flushed, then renamed
+ * into place, so that a full disk or a stop midway leaves no half file under the recording's name.
+ */
+function copyTemplate(template: string, file: string): void {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.making`);
+  try {
+    fs.copyFileSync(template, temp);
+    const fd = fs.openSync(temp, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (e) {
+    fs.rmSync(temp, { force: true });
+    throw e;
+  }
+}
+
 function openOrCreate(file: string, paths: DbPaths, log: Logger): RecordingStore {
-  if (fs.existsSync(file)) return new RecordingStore(file, log);
-  log.warn(`Database file not found, creating from template: ${file}`);
+  if (fs.existsSync(file)) {
+    let kind: ReturnType<typeof damagedFileKind>;
+    try {
+      kind = damagedFileKind(file);
+    } catch {
+      kind = undefined; // unreadable: the store reports it
+    }
+    if (!kind) return new RecordingStore(file, log);
+    setAside(file, kind, log);
+  } else {
+    log.warn(`Database file not found, creating from template: ${file}`);
+  }
   const candidates = templateCandidates(paths);
   const template = candidates.find((c) => fs.existsSync(c));
   if (!template) throw new Error(`init.db not found. checked: ${candidates.join(', ')}`);
-  fs.writeFileSync(file, fs.readFileSync(template));
+  copyTemplate(template, file);
   return new RecordingStore(file, log);
+}
+
+/**
+ * Whether a type's files would include the template itself (the type "init" names init.db in the
+ * database folder): the template is only ever copied, never recorded into.
+ */
+export function opensTemplate(type: string): boolean {
+  return Object.values(databaseFiles(type)).some((name) => name === 'init.db');
 }
 
 /** The seat (`db`), back (`db1`) and head (`db2`) recording files of the current sensor type. */
@@ -75,6 +180,7 @@ export interface DatabaseSet {
 
 export function initDb(type: string, paths: DbPaths, log: Logger): DatabaseSet {
   log.debug(`initDb: ${type}`);
+  if (opensTemplate(type)) throw new Error(`sensor type ${type} would record into the template init.db`);
   const files = databaseFiles(type);
   const set: DatabaseSet = {};
   const opened: Array<[string, RecordingStore]> = [];
@@ -96,5 +202,6 @@ export function initDb(type: string, paths: DbPaths, log: Logger): DatabaseSet {
     }
     throw e;
   }
+  if (paths.openFiles) parkLeastRecentlyUsed(paths.openFiles, new Set(Object.values(set)));
   return set;
 }

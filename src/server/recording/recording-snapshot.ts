@@ -18,13 +18,24 @@ export interface RecordingSnapshot {
   close(): void;
 }
 
+export interface SnapshotOptions {
+  /** Opens the view's connection (a read-only file opens as its store does); a plain read-only one by default. */
+  connect?: () => BetterSqlite3.Database;
+  /**
+   * Whether the view holds one read transaction until it is closed (true by default). A file not
+   * in WAL mode cannot be written while one is held, so there each read is its own transaction.
+   */
+  pinned?: boolean;
+}
+
 /**
  * A read-only view of `file` as it stands now, on a connection of its own: WAL keeps it fixed
  * while the store goes on recording and deleting. The connection is kept in `open` until the view
  * is closed, so that the store closes what its views left open.
  */
-export function openSnapshot(file: string, open: Set<BetterSqlite3.Database>): RecordingSnapshot {
-  const conn = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+export function openSnapshot(file: string, open: Set<BetterSqlite3.Database>, options: SnapshotOptions = {}): RecordingSnapshot {
+  // a busy timeout of 0: a lock held elsewhere fails the read at once instead of holding the event loop
+  const conn = options.connect?.() ?? new BetterSqlite3(file, { readonly: true, fileMustExist: true, timeout: 0 });
   open.add(conn);
   const release = (): void => {
     if (!open.delete(conn)) return;
@@ -35,7 +46,7 @@ export function openSnapshot(file: string, open: Set<BetterSqlite3.Database>): R
     }
   };
   try {
-    conn.exec('BEGIN');
+    if (options.pinned !== false) conn.exec('BEGIN');
     // the view is fixed by its first read
     conn.prepare('SELECT count(*) FROM sqlite_master').get();
   } catch (e) {

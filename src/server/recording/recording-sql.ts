@@ -41,8 +41,14 @@ export const HISTORY_LIST_SQL_PLAIN = 'select DISTINCT date from matrix ORDER BY
 /** The recorder's statement: one row per frame, one implicit transaction each. */
 export const INSERT_SQL = 'INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)';
 
-/** What every store does to a file it opens; a setting that cannot be applied leaves the file as it is. */
-export const STORE_SETUP = ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL', 'PRAGMA busy_timeout = 0', 'CREATE INDEX IF NOT EXISTS matrix_date ON matrix(date)'];
+/**
+ * What a store does to a file it opens for writing. The connection setting holds at once; the
+ * file's own (WAL mode, the label index) need a moment without other readers and are tried again
+ * until they hold.
+ */
+export const STORE_CONNECTION_SETUP = 'PRAGMA synchronous = NORMAL';
+export const STORE_WAL_SQL = 'PRAGMA journal_mode = WAL';
+export const STORE_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS matrix_date ON matrix(date)';
 
 /** The columns of `matrix_summary` in the form this station writes. */
 export const SUMMARY_COLUMNS = ['date', 'first_id', 'last_id', 'frames', 'facts'];

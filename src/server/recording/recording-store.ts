@@ -2,7 +2,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../../common/logger.js';
 import { runToEnd } from '../../common/work-scheduler.js';
 import { countLabelRows, countStepWith, type CountStep } from './label-count.js';
-import { bindable, STATEMENTS, STORE_SETUP, type StatementName } from './recording-sql.js';
+import { bindable, STATEMENTS, STORE_CONNECTION_SETUP, STORE_INDEX_SQL, STORE_WAL_SQL, type StatementName } from './recording-sql.js';
+import { openConnection, openReader, type AccessMode } from './store-connection.js';
 import { openSnapshot, type RecordingSnapshot } from './recording-snapshot.js';
 import { SummaryCache, type SummaryPage } from './summary-cache.js';
 
@@ -37,36 +38,118 @@ export interface LabelSpan {
   lastTimestamp: unknown;
 }
 
+/** How often a file that is not yet in WAL mode is tried again. */
+export const WAL_RETRY_MS = 1000;
+/** While the switch does not hold, it is logged again after this many tries. */
+const WAL_RETRY_LOG_EVERY = 60;
+
+let useCounter = 0;
+
 export class RecordingStore {
   readonly file: string;
   private handle: BetterSqlite3.Database | undefined;
+  private closed = false;
+  private accessMode: AccessMode = 'readWrite';
+  private walHeld = false;
+  private walTries = 0;
+  private walRetry: ReturnType<typeof setInterval> | undefined;
+  private loggedReadOnly = false;
+  /** Rises with every use; the least recently used stores are parked first. */
+  lastUsed = 0;
   private readonly statements = new Map<StatementName, BetterSqlite3.Statement>();
   private readonly snapshots = new Set<BetterSqlite3.Database>();
   private readonly summary: SummaryCache;
 
   /**
-   * Opens the file at once. A file that is not a database, is read-only or lacks `matrix` still
-   * opens: its failures belong to the operations, which throw them to their callers, rather than
-   * stopping the server's start or a sensor-type switch.
+   * Opens the file at once: for writing where this process can, else read-only (logged once).
+   * A file that is not a database or lacks `matrix` still opens: its failures belong to the
+   * operations, which throw them to their callers, rather than stopping the server's start or a
+   * sensor-type switch.
    */
-  constructor(file: string, log?: Logger) {
+  constructor(file: string, private readonly log?: Logger) {
     this.file = file;
-    this.handle = new BetterSqlite3(file);
     this.summary = new SummaryCache(file, () => this.db(), log);
+    this.connect();
+  }
+
+  private connect(): BetterSqlite3.Database {
+    const { db, mode, reason } = openConnection(this.file);
+    this.handle = db;
+    this.accessMode = mode;
+    this.lastUsed = ++useCounter;
+    if (mode !== 'readWrite') {
+      if (!this.loggedReadOnly) {
+        this.loggedReadOnly = true;
+        this.log?.warn(`[Store] ${this.file}: opened read-only${mode === 'immutable' ? ' and immutable' : ''} (${reason}); its recordings are listed, loaded and exported, nothing is recorded into it`);
+      }
+      return db;
+    }
     // WAL with NORMAL sync: an insert is durable across an application crash once it returns,
     // and stays cheap enough for one implicit transaction per recorded frame. WAL also lets an
     // export read a fixed view of the file on a connection of its own while recording goes on.
-    for (const sql of STORE_SETUP) {
-      try {
-        this.handle.exec(sql);
-      } catch {
-        // a setting that cannot be applied leaves the file as it is
-      }
+    try {
+      db.exec(STORE_CONNECTION_SETUP);
+    } catch {
+      // a file that is not a database: its operations report it
     }
+    if (!this.switchToWal()) this.walRetry ??= setInterval(() => this.retryWal(), WAL_RETRY_MS).unref();
+    return db;
+  }
+
+  /**
+   * The file's own settings: WAL mode and the label index. Both need a moment when no other
+   * connection reads the file in rollback mode (another program, say); with a busy timeout of 0
+   * they fail at once instead of holding the event loop, and are tried again until they hold.
+   */
+  private switchToWal(): boolean {
+    const db = this.handle;
+    if (!db || this.walHeld) return this.walHeld;
+    let problem: string | undefined;
+    try {
+      const mode = String(db.prepare(STORE_WAL_SQL).pluck(true).get());
+      if (mode.toLowerCase() === 'wal') db.exec(STORE_INDEX_SQL);
+      else problem = `the journal mode stays ${mode}`;
+    } catch (e) {
+      problem = (e as Error).message;
+    }
+    this.walTries++;
+    if (problem === undefined) {
+      this.walHeld = true;
+      if (this.walTries > 1) this.log?.info(`[Store] ${this.file}: in WAL mode after ${this.walTries} tries`);
+      if (this.walRetry) clearInterval(this.walRetry);
+      this.walRetry = undefined;
+      return true;
+    }
+    if (/not a database|malformed|no such table/i.test(problem)) {
+      // nothing to switch: the file's operations report what it is
+      if (this.walRetry) clearInterval(this.walRetry);
+      this.walRetry = undefined;
+      this.walHeld = true;
+      return true;
+    }
+    if (this.walTries === 1 || this.walTries % WAL_RETRY_LOG_EVERY === 0) {
+      this.log?.warn(`[Store] ${this.file}: not in WAL mode yet (${problem}); tried ${this.walTries} times, trying again every ${WAL_RETRY_MS} ms. Meanwhile exports read it without holding it`);
+    }
+    return false;
+  }
+
+  private retryWal(): void {
+    if (!this.handle) return;
+    this.switchToWal();
   }
 
   get open(): boolean {
-    return this.handle !== undefined;
+    return !this.closed;
+  }
+
+  /** Whether nothing can be recorded into the file (opened read-only). */
+  get readOnly(): boolean {
+    return this.accessMode !== 'readWrite';
+  }
+
+  /** Whether the file is in WAL mode (true for read-only files, which never switch). */
+  get inWalMode(): boolean {
+    return this.readOnly || this.walHeld;
   }
 
   /** The raw connection, for tests and benchmarks that build or inspect files directly. */
@@ -76,27 +159,53 @@ export class RecordingStore {
 
   close(): void {
     const handle = this.db();
+    this.release();
+    handle.close();
+    this.closed = true;
+  }
+
+  /**
+   * Closes the connection but keeps the store usable: the next use opens the file again. False
+   * (nothing done) while a snapshot of it is open or it is closed or parked already.
+   */
+  park(): boolean {
+    if (this.closed || !this.handle || this.snapshots.size > 0) return false;
+    const handle = this.handle;
+    this.release();
+    handle.close();
+    return true;
+  }
+
+  /** Whether the store holds an open connection now. */
+  get connected(): boolean {
+    return this.handle !== undefined;
+  }
+
+  private release(): void {
     for (const s of this.snapshots) s.close();
     this.snapshots.clear();
-    handle.close();
+    if (this.walRetry) clearInterval(this.walRetry);
+    this.walRetry = undefined;
+    this.walHeld = false;
+    this.walTries = 0;
     this.handle = undefined;
     this.statements.clear();
     this.summary.forget();
   }
 
   private db(): BetterSqlite3.Database {
-    if (!this.handle) throw new Error('SQLITE_MISUSE: Database is closed');
-    return this.handle;
+    if (this.closed) throw new Error('SQLITE_MISUSE: Database is closed');
+    this.lastUsed = ++useCounter;
+    return this.handle ?? this.connect();
   }
 
-  /** Prepared once per file and reused; SQLite re-prepares by itself when the schema changes. */
+  /** Prepared once per connection and reused; SQLite re-prepares by itself when the schema changes. */
   private stmt(name: StatementName): BetterSqlite3.Statement {
+    const db = this.db();
     let s = this.statements.get(name);
     if (!s) {
-      s = this.db().prepare(STATEMENTS[name]);
+      s = db.prepare(STATEMENTS[name]);
       this.statements.set(name, s);
-    } else if (!this.handle) {
-      this.db();
     }
     return s;
   }
@@ -193,6 +302,11 @@ export class RecordingStore {
    */
   snapshot(): RecordingSnapshot {
     this.db();
-    return openSnapshot(this.file, this.snapshots);
+    // in rollback mode a read transaction held across slices would lock the recorder out; until
+    // the file is in WAL mode each read of the view is a short transaction of its own (rows
+    // recorded later are still left out by the ids the reader notes)
+    const pinned = this.inWalMode || this.switchToWal();
+    const mode = this.accessMode;
+    return openSnapshot(this.file, this.snapshots, { pinned, connect: mode === 'readWrite' ? undefined : () => openReader(this.file, mode) });
   }
 }

@@ -181,17 +181,3 @@ test('template search order and the error naming all five candidates', () => {
   assert.equal(fs.existsSync(path.join(lonely.dbDir, 'y.db')), false);
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-test('a file that is not a database still opens; its operations throw', () => {
-  const dir = tempDir();
-  const dbDir = path.join(dir, 'db');
-  fs.mkdirSync(dbDir);
-  fs.writeFileSync(path.join(dbDir, 'smallBed.db'), 'not a database: '.repeat(64));
-  const set = initDb('smallBed', { dbDir, resourceRoot: dir, appPath: dir, appDir: dir }, captureLogger());
-  const store = set.db!;
-  for (const op of [() => store.listLabels(0, 500), () => store.insertFrame('[1]', 1, 'a'), () => store.lastId('a'), () => store.snapshot()]) {
-    assert.throws(op, /file is not a database/);
-  }
-  store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});

@@ -110,15 +110,17 @@ test('frames deleted under a loaded recording are left out; rows added to its la
   assert.deepEqual([again.length, again.pressArr], [3, [121, 122, 123]]);
 });
 
-test('a recording file that is not a database logs the failed read and sends no summary', async (t) => {
+test('a recording file that is not a database is set aside when its type is chosen; the type loads from a new file', async (t) => {
   const st = await openStation('kxbed');
   t.after(() => st.stop());
   const file = path.join(st.t.server.paths.dbDir, 'garbage.db');
   fs.writeFileSync(file, 'not a database: '.repeat(64));
   await request(st.client, { file: 'garbage', serialReset: true }, 'port');
   const replies = await st.client.handled({ getTime: 'x' });
-  assert.deepEqual(replies.filter((m) => 'length' in m), []);
-  assert.ok(st.t.log.messages().some((l) => l.startsWith('ERROR [History] recording read failed: file is not a database')));
+  assert.deepEqual(replies.filter((m) => 'length' in m).map((m) => m.length), [0]);
+  const aside = fs.readdirSync(st.t.server.paths.dbDir).filter((n) => n.startsWith('garbage.db.not-a-database-'));
+  assert.equal(aside.length, 1);
+  assert.equal(fs.readFileSync(path.join(st.t.server.paths.dbDir, aside[0]!), 'utf8'), 'not a database: '.repeat(64));
 });
 
 test('a summary of megabytes (written as bytes in pieces) and a region over it arrive whole, as text, exactly as computed', async (t) => {
