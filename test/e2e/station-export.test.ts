@@ -92,12 +92,11 @@ describe('export names and station texts through the page', () => {
     const label = `driver1 ${T0}`;
     st.client.send({ colName: label, flag: true });
     await selectRecording(page, label);
-    const before = (await messages()).length;
     await page.click('#delete');
     await page.click('#delete');
-    await page.waitForFunction((n) => document.querySelectorAll('#messages li').length > n, before);
+    await page.waitForFunction(() => [...document.querySelectorAll('#messages li')].some((li) => li.textContent!.includes('delete failed')));
     st.client.send({ flag: false });
-    const [refused] = await messages();
+    const refused = (await messages()).find((m) => m.includes('delete failed'));
     assert.match(refused!, /delete failed \(this recording is being recorded now: stop the recording, then delete it\)$/);
     assert.ok(await page.$(`#history-list li[data-label="${label}"]`));
     assert.ok(st.db('db').lastId(label) > 0);
