@@ -224,8 +224,6 @@ export class Replicator {
       const claim = await client.query<{ r: string }>('SELECT archive_claim_station($1, $2, $3, $4, $5) AS r', [this.o.station, this.uid, this.host, SOFTWARE, SCHEMA_VERSION]);
       const answer = claim.rows[0].r;
       if (answer.startsWith('conflict')) throw Object.assign(new Error(answer.replace(/^conflict: /, '')), { code: 'STATION_CONFLICT' });
-      if (answer.startsWith('moved: ') && !this.hostNoted) this.log.info(`[Archive] station ${this.o.station} now runs at ${this.host} (it ran at ${answer.slice(7)})`);
-      this.hostNoted = true;
       // one replicator per station: a second one (the archive command run beside a station that
       // replicates itself, or a clone of the whole machine) waits, and says so in the archive
       const lock = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS ok', [STATION_LOCK, this.o.station]);
@@ -233,6 +231,8 @@ export class Replicator {
         await client.query('SELECT archive_note_conflict($1, $2, $3, $4)', [this.o.station, this.uid, this.host, `another replicator of this station is running; ${this.host} waits for it`]);
         throw Object.assign(new Error(`another replicator is running for station ${this.o.station}`), { code: 'STATION_BUSY' });
       }
+      if (answer.startsWith('moved: ') && !this.hostNoted) this.log.info(`[Archive] station ${this.o.station} now runs at ${this.host} (it ran at ${answer.slice(7)})`);
+      this.hostNoted = true;
       await client.query('SELECT archive_sync_months()');
     } catch (e) {
       await client.end().catch(() => {});

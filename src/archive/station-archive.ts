@@ -4,7 +4,7 @@ import { isInstalled, userDataDir } from '../shell/app-paths.js';
 import type { Logger } from '../common/logger.js';
 import type { BedVerdictSink } from '../server/context.js';
 import { spoolBedVerdicts } from './bed-sink.js';
-import { archiveConfig } from './config.js';
+import { archiveConfig, urlFileWarning } from './config.js';
 import { startReplicatorChild } from './supervisor.js';
 
 /** The station folder that a `server`, `start` or `demo` run records into. */
@@ -33,6 +33,8 @@ export interface StationArchive {
 export function startStationArchive(command: string, args: string[], log: Logger): StationArchive | undefined {
   const config = archiveConfig();
   if (!config) return undefined;
+  const warning = urlFileWarning();
+  if (warning) log.warn(warning);
   delete process.env.KELVANE_ARCHIVE_URL;
   const writableRoot = stationRoot(command, args);
   const spool = spoolBedVerdicts();

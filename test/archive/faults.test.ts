@@ -101,6 +101,12 @@ describe('archive faults', () => {
     assert.deepEqual(ids(1), Array.from({ length: 30 }, (_, i) => 61 + i), 'the earlier generation keeps only what the restored file lacks');
     assert.ok(all.filter((x) => x.generation === 1).every((x) => x.label === 'B'));
     assert.ok(log.messages().some((m) => /seat\.db was replaced or edited by hand .*rows up to 60 are the same/.test(m)), log.lines.join('\n'));
+    // a recording deleted at the station leaves every generation
+    restored.db('seat.db').prepare("DELETE FROM matrix WHERE date = 'B'").run();
+    ({ r } = start(url, moved));
+    await readUntil(() => n(url, "SELECT count(*) FROM frames WHERE label = 'B'"), (x) => x === 0);
+    await r.stop();
+    assert.deepEqual(await query(url, "SELECT generation, deleted FROM recordings WHERE label = 'B' ORDER BY generation"), [{ generation: 1, deleted: true }, { generation: 2, deleted: true }]);
     folder.remove();
     restored.remove();
   });
