@@ -83,7 +83,9 @@ export function filesOfType(type: string, slots: Partial<Record<'db' | 'db1' | '
 export function requestFromPage(value: Record<string, unknown>, ctx: UnitsContext): ReportRequest {
   const pb = ctx.state.playback;
   const label = value.label ?? pb.label;
-  if (label === undefined || label === null || label === '') throw new Error('load a recording first');
+  if (typeof label !== 'string' && typeof label !== 'number' || label === '') throw new Error('load a recording first, or name one by its label');
+  const c0 = value.compare as Record<string, unknown> | undefined;
+  if (c0 && typeof c0 === 'object' && c0.label !== undefined && typeof c0.label !== 'string' && typeof c0.label !== 'number') throw new Error('name the recording to compare with by its label');
   const numberOr = (v: unknown, fallback: number | undefined): number | undefined => (v === undefined || v === null || v === '' ? fallback : Number(v));
   const q: ReportRequest = { type: ctx.state.sensorType, label: String(label), start: numberOr(value.start, 0), end: numberOr(value.end, undefined) };
   const c = value.compare as Record<string, unknown> | undefined;

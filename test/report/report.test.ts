@@ -80,6 +80,14 @@ test('a comparison report: both recordings, their figures side by side and the d
   execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', r.pdf, path.join(OUTPUT_DIR, 'report-comparison')]);
 });
 
+test('a report the station cannot make ends in an outcome that says why', async () => {
+  for (const [value, reason] of [[{ label: { not: 'a label' } }, /name one by its label/], [{ label: 'nothing 1715043787005' }, /no frames of/]] as const) {
+    const r = await report(value);
+    assert.equal(r.ok, false);
+    assert.match(r.text, reason);
+  }
+});
+
 test('node bin/kelvane.js report reads the station folder and prints both files; a bad request exits 2', async () => {
   const env = freePortsEnv(st.t.dir);
   const run = (args: string[]): Promise<{ code: number | null; out: string }> => new Promise((resolve) => {

@@ -267,6 +267,7 @@ export function takePhysical(ph) {
       f.copMm ? 'centre ' + f.copMm[0].toFixed(0) + ', ' + f.copMm[1].toFixed(0) + ' mm' : null].filter(Boolean);
     const why = missing(role);
     p.textContent = (parts.length ? parts.join(' · ') : '') + (why ? (parts.length ? ' · ' : '') + why : '');
+    p.title = p.textContent;
     p.setAttribute('data-force', f.forceN === null ? '' : String(f.forceN));
     p.setAttribute('data-peak-kpa', f.peakKPa === null ? '' : String(f.peakKPa));
   }
@@ -420,6 +421,8 @@ export function wireUnits() {
     const q = rangeRequest() || {};
     send({ report: { label: state.loaded, ...q } });
   });
+  // each map's line is there from the start, one line high, so figures arriving never move the maps below
+  for (const role of ROLES) unitsLine(role);
   setInterval(follow, POLL_MS);
 }
 

@@ -95,7 +95,8 @@ export async function writeLines(dir: string, name: string, lines: Iterable<stri
  * `physicalDownload` message a file.
  */
 export function handlePhysicalDownload(ctx: UnitsContext, value: unknown, notesOf?: (label: unknown) => NotesFields | undefined): void {
-  if (value === undefined || value === null || value === '' || value === false) return;
+  if (typeof value !== 'string' && typeof value !== 'number') return;
+  if (value === '') return;
   const type = ctx.state.sensorType;
   const pb = ctx.state.playback;
   const range = value === pb.label && pb.exportRange ? pb.exportRange : [0, Number.MAX_SAFE_INTEGER];

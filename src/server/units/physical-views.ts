@@ -110,7 +110,8 @@ function sideOf(ctx: UnitsContext, value: unknown): RangeSide | undefined {
   const start = Number(v.start), end = Number(v.end);
   if (!Number.isFinite(start) || !Number.isFinite(end)) return undefined;
   const label = v.label === undefined || v.label === null ? ctx.state.playback.label : v.label;
-  if (label === undefined || label === null) return undefined;
+  // a recording is named by its label: a text or a number
+  if (typeof label !== 'string' && typeof label !== 'number') return undefined;
   return { label, start, end };
 }
 

@@ -27,7 +27,13 @@ function handleReport(ctx: UnitsContext, value: unknown): void {
   if (!maker) return ctx.broadcast({ report: { ok: false, text: 'this station makes no reports (no report maker is wired)' } });
   const request = typeof value === 'object' && value ? value as Record<string, unknown> : {};
   ctx.broadcast({ report: { ok: true, pending: true, text: 'making the report…' } });
-  maker(request, ctx).then(
+  let made: ReturnType<typeof maker>;
+  try {
+    made = maker(request, ctx);
+  } catch (e) {
+    made = Promise.reject(e);
+  }
+  made.then(
     ({ html, pdf }) => ctx.broadcast({ report: { ok: true, html, pdf, text: `report written: ${pdf}` } }),
     (e: Error) => {
       ctx.log.error('[Report] making a report failed:', e.message);
