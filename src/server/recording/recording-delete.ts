@@ -48,7 +48,11 @@ export function handleDelete(ctx: RecordingContext, value: unknown): void {
   const failures: Array<[string, string]> = [];
   for (const [role, slot] of targets) {
     const db = s.dbs[slot];
-    if (!db) continue;
+    if (!db) {
+      ctx.log.error(`[History] ${role} delete failed: no ${role} database for ${type}`);
+      deleteFailed(ctx, value, `no ${role} recording file is open for sensor type ${type}`);
+      continue;
+    }
     try {
       const upTo = db.lastId(value);
       jobs.push({ role, db, upTo, pending: upTo > 0 ? { type, slot, file: db.file, label: value, upTo } : undefined });

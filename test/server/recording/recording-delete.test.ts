@@ -20,7 +20,7 @@ async function station(options: Parameters<typeof startTestServer>[0] = {}): Pro
 
 const rowsOf = (n: number, label: string): MatrixRow[] => Array.from({ length: n }, (_, i): MatrixRow => [`[${i}]`, T0 + i, label]);
 
-test('the recording being recorded is not deleted; once stopped it is', async (t) => {
+test('the recording being recorded is not deleted, once stopped it is; a delete that cannot run says why', async (t) => {
   const { ts, client } = await station();
   t.after(async () => { client.close(); await ts.stop(); });
   await client.handled({ colName: 'live 1', flag: true });
@@ -31,6 +31,10 @@ test('the recording being recorded is not deleted; once stopped it is', async (t
   await client.handled({ flag: false });
   assert.deepEqual((await client.handled({ delete: 'live 1' })).filter((m) => 'download' in m), [{ download: '删除成功' }]);
   assert.equal(ts.server.state.dbs.db!.lastId('live 1'), 0);
+  // a type whose file is not open says so too
+  ts.server.state.dbs = {};
+  assert.deepEqual((await client.handled({ delete: 'live 1' })).filter((m) => 'download' in m),
+    [{ download: 'delete failed', label: 'live 1', reason: 'no seat recording file is open for sensor type kxbed' }]);
 });
 
 test('recording counts are taken before or after a delete, never during it', async (t) => {
