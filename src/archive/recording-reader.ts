@@ -4,8 +4,13 @@ import type { Row } from '../server/recording/recording-store.js';
 
 /** What the archive asks of a recording file beyond the station's own replication statements. */
 const ARCHIVE_STATEMENTS = {
-  /** Rows per label in an id range: one pass over the label index (covering: label and id). */
-  labelCounts: 'SELECT date, count(*) AS n FROM matrix WHERE id > ? AND id <= ? GROUP BY date',
+  /**
+   * Rows per label in an id range: one pass over the label index, which holds label and id (left
+   * to itself SQLite walks the id range of the table, every frame's page: 25 times slower).
+   */
+  labelCounts: 'SELECT date, count(*) AS n FROM matrix INDEXED BY matrix_date WHERE id > ? AND id <= ? GROUP BY date',
+  /** The same for a file without the label index (one the station never opened). */
+  labelCountsUnindexed: 'SELECT date, count(*) AS n FROM matrix WHERE id > ? AND id <= ? GROUP BY date',
   rowsByIds: 'SELECT id, data, timestamp, date FROM matrix WHERE id IN (SELECT value FROM json_each(?))',
   /** The newest archived row older than the cut: a release frees every row up to it. */
   releaseEnd: 'SELECT max(id) AS id FROM matrix WHERE id > ? AND id <= ? AND timestamp < ?',
@@ -35,13 +40,14 @@ export class RecordingReader {
       } catch {
         sequence = prepare(REPLICATION_STATEMENTS.noSequence);
       }
+      const indexed = prepare(REPLICATION_STATEMENTS.hasLabelIndex).get() !== undefined;
       this.statements = {
         rowsAfterId: prepare(REPLICATION_STATEMENTS.rowsAfterId),
         timestampOf: prepare(REPLICATION_STATEMENTS.timestampOf),
         sequence,
         maxId: prepare(REPLICATION_STATEMENTS.maxId),
-        labels: prepare(prepare(REPLICATION_STATEMENTS.hasLabelIndex).get() ? REPLICATION_STATEMENTS.labels : REPLICATION_STATEMENTS.labelsUnindexed),
-        labelCounts: prepare(ARCHIVE_STATEMENTS.labelCounts),
+        labels: prepare(indexed ? REPLICATION_STATEMENTS.labels : REPLICATION_STATEMENTS.labelsUnindexed),
+        labelCounts: prepare(indexed ? ARCHIVE_STATEMENTS.labelCounts : ARCHIVE_STATEMENTS.labelCountsUnindexed),
         rowsByIds: prepare(ARCHIVE_STATEMENTS.rowsByIds),
       };
     } catch (e) {
