@@ -163,6 +163,39 @@ async function documentedPlans(url: string): Promise<void> {
   }
 }
 
+/** One station catching up as a station login (row security on) and as the owner, side by side. */
+async function rowSecurityCatchUp(server: TestPostgres): Promise<void> {
+  const admin = server.url('postgres');
+  for (const sql of ["CREATE ROLE kelvane_migrate LOGIN PASSWORD 'm'", 'CREATE ROLE kelvane_station NOLOGIN', 'CREATE ROLE kelvane_reader NOLOGIN', "CREATE ROLE bench_station LOGIN PASSWORD 's' IN ROLE kelvane_station"]) await q(admin, sql);
+  const login = (role: string, pw: string, db: string): string => `postgres://${role}:${pw}@127.0.0.1:${server.port}/${db}`;
+  const text = frameText(5);
+  const frames = 60_000;
+  const run = async (db: string, role: string, pw: string): Promise<number> => {
+    server.createDatabase(db);
+    await q(admin, `ALTER DATABASE ${db} OWNER TO kelvane_migrate`);
+    await migrateArchive(login('kelvane_migrate', 'm', db));
+    const folder = stationFolder();
+    const d = folder.db('quarnsit.db');
+    const insert = d.prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
+    const t0 = Date.now() - frames * 10;
+    d.transaction(() => { for (let i = 0; i < frames; i++) insert.run(text, t0 + i * 10, 'bench'); })();
+    d.close();
+    const started = performance.now();
+    const r = new Replicator({ url: login(role, pw, db), writableRoot: folder.root, station: 'rls', log: silentLogger, pollMs: 50, untilCaughtUp: true });
+    await r.finished;
+    const rate = frames / ((performance.now() - started) / 1000);
+    fs.rmSync(folder.root, { recursive: true, force: true });
+    return rate;
+  };
+  const owner = [await run('rls_owner1', 'kelvane_migrate', 'm')];
+  const station = [await run('rls_station1', 'bench_station', 's')];
+  owner.push(await run('rls_owner2', 'kelvane_migrate', 'm'));
+  station.push(await run('rls_station2', 'bench_station', 's'));
+  const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
+  detail(`archive catch-up as a station login ${station.map((x) => x.toFixed(0)).join(', ')} frames/s, as the owner ${owner.map((x) => x.toFixed(0)).join(', ')}`);
+  line('archive catch-up as a station login (row security) / as the owner', (mean(station) / mean(owner)).toFixed(2), '≥ 0.8');
+}
+
 /** Bytes a bed verdict takes in the archive (table, key and index), from the spool through the replicator. */
 async function bedVerdictSize(server: TestPostgres): Promise<void> {
   const url = await migrated(server, 'verdicts');
@@ -354,6 +387,7 @@ async function main(): Promise<void> {
   try {
     await catchUpAndSize(server);
     await bedVerdictSize(server);
+    await rowSecurityCatchUp(server);
     await parallelIngest(server, 4, 25_000);
     await documentedPlans(await parallelIngest(server, 16, 62_500));
     await steadyLag(server);
