@@ -129,9 +129,10 @@ function matSection(data: ReportData, role: Role): string {
   }));
   const cop = pitch ? copPath(paths, cols * pitch[0], rows * pitch[1], 'mm') : copPath(paths, cols, rows, 'cells (no size known)');
   const scale = scaleBar('reading', '0', num(max));
+  const key = `<p class="key"><span style="color:${SIDE_COLOURS[0]}">━ A</span> <span style="color:${SIDE_COLOURS[1]}">━ B</span> in the charts and the path; a dot marks each path's last frame</p>`;
   return `<section class="mat"><h2>${MAT_TITLES[role]}</h2>${unitsLine(first)}<div class="maps">${maps.join('')}${diffMap}</div>${scale}
 ${figuresTable(tableRows)}
-<div class="charts"><div><h4>Over time</h4>${series}${pressureSeries}</div><div><h4>Centre of pressure path</h4>${cop}</div></div></section>`;
+<div class="charts"><div><h4>Over time</h4>${series}${pressureSeries}</div><div><h4>Centre of pressure path</h4>${cop}</div></div>${compared ? key : ''}</section>`;
 }
 
 const STYLE = `

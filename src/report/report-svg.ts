@@ -75,6 +75,13 @@ export function ticks(lo: number, hi: number, count = 5): number[] {
   return out;
 }
 
+/** A tick's text, with as many decimals as the ticks' step needs. */
+function tickText(values: readonly number[], v: number): string {
+  const step = values.length > 1 ? Math.abs(values[1]! - values[0]!) : Math.abs(v) || 1;
+  const decimals = Math.max(0, Math.min(6, -Math.floor(Math.log10(step) + 1e-9)));
+  return v.toFixed(decimals);
+}
+
 export function num(v: number): string {
   if (!Number.isFinite(v)) return '–';
   const a = Math.abs(v);
@@ -102,8 +109,9 @@ export function lineChart(lines: readonly Line[], xLabel: string, yLabel: string
   const Y = (y: number): number => top + (1 - (y - y0) / (y1 - y0)) * (h - top - bottom);
   const out: string[] = [`<svg xmlns="http://www.w3.org/2000/svg" class="chart" width="${w}" height="${h}" role="img" aria-label="${esc(yLabel)} over ${esc(xLabel)}">`];
   out.push(`<line x1="${left}" y1="${Y(y0)}" x2="${w - right}" y2="${Y(y0)}" stroke="#333"/><line x1="${left}" y1="${top}" x2="${left}" y2="${h - bottom}" stroke="#333"/>`);
-  for (const t of ticks(x0, x1)) out.push(`<line x1="${X(t)}" y1="${h - bottom}" x2="${X(t)}" y2="${h - bottom + 4}" stroke="#333"/><text x="${X(t)}" y="${h - bottom + 16}" text-anchor="middle">${num(t)}</text>`);
-  for (const t of ticks(y0, y1, 4)) out.push(`<line x1="${left - 4}" y1="${Y(t)}" x2="${w - right}" y2="${Y(t)}" stroke="#ddd"/><text x="${left - 6}" y="${Y(t) + 4}" text-anchor="end">${num(t)}</text>`);
+  const xt = ticks(x0, x1), yt = ticks(y0, y1, 4);
+  for (const t of xt) out.push(`<line x1="${X(t)}" y1="${h - bottom}" x2="${X(t)}" y2="${h - bottom + 4}" stroke="#333"/><text x="${X(t)}" y="${h - bottom + 16}" text-anchor="middle">${tickText(xt, t)}</text>`);
+  for (const t of yt) out.push(`<line x1="${left - 4}" y1="${Y(t)}" x2="${w - right}" y2="${Y(t)}" stroke="#ddd"/><text x="${left - 6}" y="${Y(t) + 4}" text-anchor="end">${tickText(yt, t)}</text>`);
   out.push(`<text x="${(left + w - right) / 2}" y="${h - 6}" text-anchor="middle" class="axis">${esc(xLabel)}</text>`);
   out.push(`<text transform="translate(14 ${(top + h - bottom) / 2}) rotate(-90)" text-anchor="middle" class="axis">${esc(yLabel)}</text>`);
   for (const l of lines) {
@@ -121,8 +129,9 @@ export function copPath(paths: ReadonlyArray<{ points: ReadonlyArray<readonly [n
   const w = width * scale, h = height * scale;
   const out: string[] = [`<svg xmlns="http://www.w3.org/2000/svg" class="cop" width="${left + w + 10}" height="${top + h + bottom}" role="img" aria-label="centre of pressure path">`];
   out.push(`<rect x="${left}" y="${top}" width="${w}" height="${h}" fill="#f6f8fa" stroke="#333"/>`);
-  for (const t of ticks(0, width, 4)) out.push(`<text x="${left + t * scale}" y="${top + h + 14}" text-anchor="middle">${num(t)}</text>`);
-  for (const t of ticks(0, height, 4)) out.push(`<text x="${left - 4}" y="${top + t * scale + 4}" text-anchor="end">${num(t)}</text>`);
+  const xt = ticks(0, width, 4), yt = ticks(0, height, 4);
+  for (const t of xt) out.push(`<text x="${left + t * scale}" y="${top + h + 14}" text-anchor="middle">${tickText(xt, t)}</text>`);
+  for (const t of yt) out.push(`<text x="${left - 4}" y="${top + t * scale + 4}" text-anchor="end">${tickText(yt, t)}</text>`);
   out.push(`<text x="${left + w / 2}" y="${top + h + 30}" text-anchor="middle" class="axis">x, ${esc(unit)} (y downwards)</text>`);
   for (const p of paths) {
     const pts = p.points.map(([x, y]) => `${(left + x * scale).toFixed(1)},${(top + y * scale).toFixed(1)}`).join(' ');
