@@ -6,6 +6,7 @@ import { APP_DIR } from '../common/app-dir.js';
 import type { Logger } from '../common/logger.js';
 import { archiveClient } from './archive-client.js';
 import { BedSpoolReader, pruneSpool, SPOOL_FILE } from './bed-spool.js';
+import { BedsideEventsSync } from './care-events.js';
 import { decodeFrame, encodeFrame } from './frame-codec.js';
 import { createRedactor, redactError, redactingLogger, type Redactor } from './redact.js';
 import { incompatibility, monthPartition, monthsOpen, schemaState, SCHEMA_VERSION } from './schema.js';
@@ -135,6 +136,8 @@ export class Replicator {
   private hostNoted = false;
   private catchingUp = true;
   private spoolWatermark = new Map<string, number>();
+  /** The bedside monitor's events, shipped beside the bed verdicts. */
+  private readonly bedsideEvents: BedsideEventsSync;
   private readonly uid: string;
   private readonly host: string;
   private readonly running: Promise<void>;
@@ -152,6 +155,7 @@ export class Replicator {
     this.dbDir = path.join(options.writableRoot, 'db');
     this.uid = stationIdentity(options.writableRoot).uid;
     this.host = hostDescription(options.writableRoot);
+    this.bedsideEvents = new BedsideEventsSync({ station: options.station, writableRoot: options.writableRoot, batchRows: this.o.batchRows });
     this.running = this.loop();
   }
 
@@ -265,6 +269,7 @@ export class Replicator {
       if (!names.includes(name)) { f.close(); this.open.delete(name); }
     }
     if (await this.syncSpool()) more = true;
+    if (await this.bedsideEvents.sync(this.client!, this.months, (reasons) => this.noteRejects('care/bedside-events.db', reasons))) more = true;
     this.catchingUp = more;
     const now = this.o.now();
     if (now - this.lastMonthSync >= MONTH_SYNC_MS) {
@@ -513,11 +518,13 @@ export class Replicator {
    * Stores rows of a file: the frames that can be stored, the rest in `rejects` with their reason,
    * and (when `advance`) the watermark past them and the rows counted per label, in one statement.
    */
-  private async storeRows(name: string, s: FileState, rows: StationRow[], advance: boolean): Promise<void> {
+  private async storeRows(name: string, s: FileState, rows: StationRow[], advance: boolean, refused?: string): Promise<void> {
     const c = this.client!;
-    const timed = rows.filter((r) => r.timestamp !== null);
+    const timed = refused ? [] : rows.filter((r) => r.timestamp !== null);
     const { kept, lastSent } = advance ? this.thin(timed, s) : { kept: timed, lastSent: s.lastSentTimestamp };
-    const rejected: Array<{ r: StationRow; reason: string }> = rows.filter((r) => r.timestamp === null).map((r) => ({ r, reason: 'its timestamp is not a whole number of milliseconds' }));
+    const rejected: Array<{ r: StationRow; reason: string }> = refused
+      ? rows.map((r) => ({ r, reason: refused }))
+      : rows.filter((r) => r.timestamp === null).map((r) => ({ r, reason: 'its timestamp is not a whole number of milliseconds' }));
     let open: (t: number) => boolean;
     for (let attempt = 0; ; attempt++) {
       open = await monthsOpen(c, 'frames', kept.map((r) => r.timestamp!), this.months);
@@ -525,7 +532,8 @@ export class Replicator {
       const rejects = [...rejected, ...kept.filter((r) => !open(r.timestamp!)).map((r) => ({ r, reason: `its month (${monthPartition(r.timestamp!).name}) was dropped or detached from frames` }))];
       // per label: the station's rows counted (every row, kept or not) and their span
       const seen = new Map<string, { esc: boolean; rows: number; ft: number; lt: number; fr: number; lr: number }>();
-      for (const r of rows) {
+      // a row PostgreSQL refused may have been refused for its label: it is not counted under it
+      for (const r of refused ? [] : rows) {
         const key = labelKey(r.label);
         const known = s.labels.get(key);
         const t = r.timestamp ?? known?.firstTs ?? 0;
@@ -588,11 +596,31 @@ export class Replicator {
         }
         return;
       } catch (e) {
+        const code = (e as { code?: string }).code ?? '';
         // a month dropped or detached since it was looked up: look again, once
-        if ((e as { code?: string }).code !== '23514' || attempt > 0) throw e;
-        this.months.clear();
+        if (code === '23514' && attempt === 0) {
+          this.months.clear();
+          continue;
+        }
+        // a value PostgreSQL will not take (a data exception, a limit such as an index entry's
+        // size): the batch is halved until the row is found, which goes to the rejects
+        if (!refused && /^(22|54)/.test(code)) {
+          await this.isolateRefused(name, s, rows, advance, e as Error);
+          return;
+        }
+        throw e;
       }
     }
+  }
+
+  private async isolateRefused(name: string, s: FileState, rows: StationRow[], advance: boolean, e: Error): Promise<void> {
+    if (rows.length === 1) {
+      await this.storeRows(name, s, rows, advance, `PostgreSQL refused it: ${redactError(this.redact, e)}`);
+      return;
+    }
+    const mid = Math.ceil(rows.length / 2);
+    await this.storeRows(name, s, rows.slice(0, mid), advance);
+    await this.storeRows(name, s, rows.slice(mid), advance);
   }
 
   private async sendBatch(name: string, s: FileState, rows: StationRow[]): Promise<void> {
