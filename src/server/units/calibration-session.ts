@@ -4,7 +4,7 @@ import { fitCalibration, type CalibrationLoad } from './calibration-fit.js';
 import { addCalibration, undoCalibration } from './calibrations.js';
 import { gridOf } from './frame-grid.js';
 import { CONTACT_READING, resolveGeometry } from './physical-figures.js';
-import { matUnits, stationName, unitsState, type CalibrationSession, type UnitsContext } from './units-context.js';
+import { liveFrame, matUnits, stationName, unitsState, type CalibrationSession, type UnitsContext } from './units-context.js';
 import { sendUnits } from './units-message.js';
 
 // A calibration as the page runs it: the empty mat is zeroed (`resetZero`), then each known load
@@ -45,7 +45,7 @@ export function handleCalibrationLoad(ctx: UnitsContext, value: unknown): void {
   const seconds = Math.min(30, Math.max(1, Number(v.seconds) || DEFAULT_HOLD_SECONDS));
   const sums: number[] = [];
   let frames = 0;
-  let last: readonly number[] | undefined = ctx.state.pipeline.latest[role];
+  let last: readonly number[] | undefined = liveFrame(ctx, role);
   const until = ctx.now() + seconds * 1000;
   const finish = (): void => {
     ctx.timers.clearInterval(us.hold?.timer);
@@ -81,8 +81,8 @@ export function handleCalibrationLoad(ctx: UnitsContext, value: unknown): void {
   };
   const poll = (): void => {
     if (ctx.state.shutdownRequested) { ctx.timers.clearInterval(us.hold?.timer); us.hold = undefined; return; }
-    const frame = ctx.state.pipeline.latest[role];
-    if (frame && frame !== last && frame.length) {
+    const frame = liveFrame(ctx, role);
+    if (frame && frame !== last) {
       last = frame;
       if (sums.length === 0) sums.length = frame.length, sums.fill(0);
       if (frame.length === sums.length) {

@@ -6,7 +6,7 @@ import { gridOf } from './frame-grid.js';
 import { figuresOf, regionFrom, unitsSummary, type RangeFigures } from './physical-figures.js';
 import { cellsOf, differenceMap, rangeFigures } from './range-reading.js';
 import { geometryFrom, writeMatGeometry } from './mat-settings.js';
-import { matUnits, runSliced, unitsState, type UnitsContext } from './units-context.js';
+import { liveFrame, matUnits, runSliced, unitsState, type UnitsContext } from './units-context.js';
 import { rolesOf, sendUnits } from './units-message.js';
 
 // The figures in physical units as pages ask for them: live (a few times a second), for the
@@ -40,8 +40,8 @@ function liveFigures(ctx: UnitsContext): Record<string, unknown> | undefined {
   const mats: Record<string, unknown> = {};
   let changed = false;
   for (const role of rolesOf(type)) {
-    const latest = ctx.state.pipeline.latest[role];
-    if (latest && latest.length && latest !== us.live.last[role]) {
+    const latest = liveFrame(ctx, role);
+    if (latest && latest !== us.live.last[role]) {
       us.live.last[role] = latest;
       changed = true;
     }

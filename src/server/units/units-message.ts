@@ -3,7 +3,7 @@ import { hasRole } from '../sensors/sensor-types.js';
 import { activeCalibration } from './calibrations.js';
 import { gridOf, type Grid } from './frame-grid.js';
 import { unitsSummary } from './physical-figures.js';
-import { calibrationsOf, matUnits, stationName, unitsState, type UnitsContext } from './units-context.js';
+import { calibrationsOf, liveFrame, matUnits, stationName, unitsState, type UnitsContext } from './units-context.js';
 
 // The `units` message: what the station knows of each mat of the current type (pressure curve,
 // size, calibration, loads measured), the type's calibrations, and the outcome of the request
@@ -22,9 +22,7 @@ export function rolesOf(type: string): Role[] {
 
 /** The grid of a mat's frames, from its last live frame when one came. */
 export function liveGrid(ctx: UnitsContext, role: Role): Grid | undefined {
-  const f = ctx.state.pipeline.latest[role];
-  const kept = unitsState(ctx).live.last[role];
-  const frame = f && f.length ? f : kept;
+  const frame = liveFrame(ctx, role) ?? unitsState(ctx).live.last[role];
   return frame && frame.length ? gridOf(frame.length, ctx.state.sensorType, role) : undefined;
 }
 

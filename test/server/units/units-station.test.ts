@@ -141,3 +141,26 @@ test('a bed keeps its pressure curve until a calibration replaces it', async () 
     await ts.stop();
   }
 });
+
+test('the wide bed\'s live figures come from its joined halves, through the station\'s curve', async () => {
+  const ts = await startTestServer();
+  const client = await TestClient.connect(ts.url);
+  const half = (marker: number, reading: number): Buffer => Buffer.concat([Buffer.alloc(1024, reading), Buffer.from([marker]), DELIMITER]);
+  const feeder = setInterval(() => ts.server.state.splitters.wideBed.write(Buffer.concat([half(0, 20), half(1, 50)])), 20);
+  try {
+    await client.waitForKey('port');
+    await client.handled({ file: 'bigBed' });
+    const from = client.messages.length;
+    client.send({ physicalLive: true });
+    const m = await client.waitFor((x) => 'physical' in x && !!(x.physical as { mats: { seat?: unknown } }).mats.seat, 20_000, from);
+    const seat = (m.physical as { mats: { seat: { peakKPa: number; grid: unknown; contactCells: number } } }).mats.seat;
+    assert.deepEqual(seat.grid, { rows: 32, cols: 64 });
+    assert.equal(seat.contactCells, 2048);
+    // the right half reads 50: 1.314e-4 · 50^3.955 mmHg
+    assert.ok(Math.abs(seat.peakKPa / (1.314e-4 * Math.pow(50, 3.955) * 0.133322387415) - 1) < 1e-9, `peak ${seat.peakKPa}`);
+  } finally {
+    clearInterval(feeder);
+    client.close();
+    await ts.stop();
+  }
+});
