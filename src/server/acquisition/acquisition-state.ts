@@ -49,6 +49,18 @@ export interface RolePortState {
   openState: 'opening' | 'opened' | 'failed';
   /** Which device node the path named when the current port opened; none for paths that cannot be examined. */
   deviceNode: string | undefined;
+  /** The open under way, if any: a role has at most one (ports.ts says why). */
+  openUnderWay: OpenUnderWay | undefined;
+}
+
+/** A port open that has not returned yet; it cannot be called off. */
+export interface OpenUnderWay {
+  device: string;
+  started: number;
+  /** The device asked for while this open was under way; opened when it ends (the latest ask wins). */
+  next: string | undefined;
+  limit: ReturnType<typeof setTimeout> | undefined;
+  timedOut: boolean;
 }
 
 /**
@@ -154,7 +166,7 @@ export function createAcquisitionState(baudRate: number, splitters: FrameSplitte
   return {
     baudRate,
     portList: { a: 1, b: 2 },
-    ports: perRole(() => ({ port: undefined, rememberedName: undefined, closeFlag: false, device: undefined, openState: 'opening', deviceNode: undefined })),
+    ports: perRole(() => ({ port: undefined, rememberedName: undefined, closeFlag: false, device: undefined, openState: 'opening', deviceNode: undefined, openUnderWay: undefined })),
     splitters,
     pipeline: createPipelineState(),
     colHZ: 12,

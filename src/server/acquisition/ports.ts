@@ -3,7 +3,7 @@ import type { AcquisitionContext } from './acquisition-context.js';
 import type { PortInfo } from './acquisition-state.js';
 import { ROLE, type Role } from '../sensors/roles.js';
 import { seatSplitterOf } from '../sensors/sensor-types.js';
-import type { RolePortState, SerialPortLike } from './acquisition-state.js';
+import type { OpenUnderWay, RolePortState, SerialPortLike } from './acquisition-state.js';
 import * as status from './device-status.js';
 
 // Serial port keys, enumeration, the port open step, reconnection and the port exchange.
@@ -61,28 +61,18 @@ function closeQuietly(ctx: AcquisitionContext, role: Role, port: SerialPortLike)
 /** How long an open may take before the role is reported failed; the open itself is still waited for. */
 export const OPEN_TIME_LIMIT_MS = 10_000;
 
-/**
- * The open a role has under way. An open runs in a thread of the process's small I/O pool and
- * cannot be called off: a device whose open hangs holds its thread until the open returns. So a
- * role never starts a second open while one is under way (the reconnect tick waits for it instead
- * of replacing it), and a selection made meanwhile is opened once the open under way has ended.
- * A hung device then holds one thread at most, and the pool stays free for the other ports, the
- * files and the front-end server.
+/*
+ * An open runs in a thread of the process's small I/O pool and cannot be called off: a device
+ * whose open hangs holds its thread until the open returns. So a role never starts a second open
+ * while one is under way (the reconnect tick waits for it instead of replacing it), and a
+ * selection made meanwhile is opened once the open under way has ended. A hung device then holds
+ * one thread at most, and the pool stays free for the other ports, the files and the front-end
+ * server.
  */
-interface OpenUnderWay {
-  device: string;
-  started: number;
-  /** The device asked for while this open was under way; opened when it ends (the latest ask wins). */
-  next: string | undefined;
-  limit: ReturnType<typeof setTimeout> | undefined;
-  timedOut: boolean;
-}
-
-const underWay = new WeakMap<RolePortState, OpenUnderWay>();
 
 /** Whether the role has an open under way (also one past its time limit). */
 export function openUnderWay(rolePort: RolePortState): boolean {
-  return underWay.has(rolePort);
+  return rolePort.openUnderWay !== undefined;
 }
 
 /** The splitter a role's port feeds: the seat port feeds the wide-bed splitter under "bigBed". */
@@ -100,7 +90,7 @@ function splitterOf(ctx: AcquisitionContext, role: Role) {
 export function openRolePort(ctx: AcquisitionContext, role: Role, device: string): void {
   const s = ctx.state;
   const rolePort = s.ports[role];
-  const pending = underWay.get(rolePort);
+  const pending = rolePort.openUnderWay;
   if (pending) {
     // one open per role at a time: this one follows when the open under way has ended
     if (pending.next !== device) {
@@ -137,11 +127,11 @@ export function openRolePort(ctx: AcquisitionContext, role: Role, device: string
     }
     if (!current || (rolePort.closeFlag && rolePort.rememberedName === undefined)) closeQuietly(ctx, role, port);
   };
-  underWay.set(rolePort, attempt);
+  rolePort.openUnderWay = attempt;
   try {
     port = ctx.openPort(settings, settled);
   } catch (e) {
-    underWay.delete(rolePort);
+    rolePort.openUnderWay = undefined;
     ctx.log.warn(e, 'e');
     return;
   }
@@ -173,7 +163,7 @@ export function openRolePort(ctx: AcquisitionContext, role: Role, device: string
 function startTimeLimit(ctx: AcquisitionContext, role: Role, attempt: OpenUnderWay, port: SerialPortLike): ReturnType<typeof setTimeout> {
   const limitMs = ctx.openTimeLimitMs ?? OPEN_TIME_LIMIT_MS;
   const handle = ctx.timers.setTimeout(() => {
-    if (underWay.get(ctx.state.ports[role]) !== attempt) return;
+    if (ctx.state.ports[role].openUnderWay !== attempt) return;
     attempt.timedOut = true;
     const rolePort = ctx.state.ports[role];
     if (rolePort.port === port) rolePort.openState = 'failed';
@@ -189,7 +179,7 @@ function startTimeLimit(ctx: AcquisitionContext, role: Role, attempt: OpenUnderW
 /** An open ended: the role may open again, and a device asked for meanwhile is opened now. */
 function endAttempt(ctx: AcquisitionContext, role: Role, attempt: OpenUnderWay, err: Error | null): void {
   const rolePort = ctx.state.ports[role];
-  if (underWay.get(rolePort) === attempt) underWay.delete(rolePort);
+  if (rolePort.openUnderWay === attempt) rolePort.openUnderWay = undefined;
   ctx.timers.clearTimeout(attempt.limit);
   if (attempt.timedOut) {
     const took = ((ctx.now() - attempt.started) / 1000).toFixed(1);
@@ -200,7 +190,7 @@ function endAttempt(ctx: AcquisitionContext, role: Role, attempt: OpenUnderWay, 
   // the open that ended was of the device asked for: nothing more to do unless it failed
   if (!err && next === attempt.device) return;
   process.nextTick(() => {
-    if (ctx.state.shutdownRequested || underWay.has(rolePort)) return;
+    if (ctx.state.shutdownRequested || rolePort.openUnderWay !== undefined) return;
     // a close key or a type switch since then forgot the role's device
     if (rolePort.closeFlag && rolePort.rememberedName === undefined) return;
     openRolePort(ctx, role, next);
@@ -323,8 +313,7 @@ function closeRole(ctx: AcquisitionContext, role: Role): void {
   const r = ctx.state.ports[role];
   r.closeFlag = true;
   r.rememberedName = undefined;
-  const pending = underWay.get(r);
-  if (pending) pending.next = undefined;
+  if (r.openUnderWay) r.openUnderWay.next = undefined;
   closeIfOpen(ctx, role, ROLE[role].closeError);
   status.deviceReleased(ctx, role);
 }
