@@ -18,7 +18,7 @@ import { StationSecurity } from './security.js';
 import { shutdownServer } from './shutdown.js';
 import { guarded } from './guarded.js';
 import { attachPipelines } from './acquisition/pipelines.js';
-import { reconnectTick, startEnumeration } from './acquisition/ports.js';
+import { portIsOpen, reconnectTick, startEnumeration } from './acquisition/ports.js';
 import { bedMonitorTick } from './acquisition/bed-monitor.js';
 import { finishInterruptedWork } from './recording/recording-start.js';
 import { WORK_SLICE_MS } from '../common/work-scheduler.js';
@@ -134,6 +134,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
       sendToAll(state.endpoints?.control, text, log, maxBuffer);
     },
     openDatabaseSet,
+    devicesOpen: () => Object.values(state.ports).some((p) => portIsOpen(p.port)),
     // the bedside monitor takes the breathing rate of each verdict, then the archive the verdict
     onBedVerdict: (c, rate) => { bedside.takeVerdict(rate); options.onBedVerdict?.(c, rate); },
   };

@@ -36,6 +36,8 @@ export interface ServerContext {
   broadcast(message: string | object): void;
   /** Opens the database set of a sensor type, creating missing files from the template. */
   openDatabaseSet(type: string): DatabaseSet;
+  /** Whether any serial port is open now (the recording status says when none is). */
+  devicesOpen?(): boolean;
   /** Where each bed verdict goes besides the control clients, when anything takes them. */
   onBedVerdict: BedVerdictSink | undefined;
 }

@@ -240,7 +240,7 @@ export async function databaseLock(o: { lockMs: number }): Promise<LockResult> {
     if (!(await until(() => holderOut.includes('locked'), 10000))) throw new Error('the lock holder did not start');
     const lockedAt = performance.now();
     const insertsBefore = server.insertedIds.length;
-    const failedBefore = (server.output().match(/\[Sampler\] insert failed/g) ?? []).length;
+    const failedBefore = (server.output().match(/\[Sampler\] frames are not stored/g) ?? []).length;
     const firstFrame = counter.arrivals.length;
     await until(() => holderOut.includes('released'), o.lockMs + 10000, 5);
     const releasedAt = performance.now();
@@ -248,7 +248,7 @@ export async function databaseLock(o: { lockMs: number }): Promise<LockResult> {
     const during = counter.arrivals.slice(firstFrame).filter((t) => t <= releasedAt);
     const gaps = during.slice(1).map((t, i) => t - during[i]);
     if (during.length > 0) gaps.push(during[0] - lockedAt);
-    const failed = (server.output().match(/\[Sampler\] insert failed/g) ?? []).length - failedBefore;
+    const failed = (server.output().match(/\[Sampler\] frames are not stored/g) ?? []).length - failedBefore;
     const afterStart = server.insertedIds.length;
     await until(() => server.insertedIds.length > afterStart + 50, 5000);
     return {

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { AcquisitionContext } from './acquisition-context.js';
+import { noteNotStored, noteStored } from '../recording/storing.js';
 import type { RecordingStore } from '../recording/recording-store.js';
 import { recordingLabel } from '../recording/recording-state.js';
 import { typeFacts } from '../sensors/sensor-types.js';
@@ -77,20 +79,31 @@ function databaseOf(ctx: AcquisitionContext, role: Role): RecordingStore | undef
 }
 
 /**
- * Inserts one row; the outcome is reported on a later turn. The insert is one prepared
- * statement of the store, so a recorded frame costs little more than the statement itself.
+ * Inserts one row; the outcome is reported on a later turn, and noted for the recording status.
+ * The insert is one prepared statement of the store, so a recorded frame costs little more than
+ * the statement itself. A frame that cannot be stored is noted with its reason, which is logged
+ * once per change of reason rather than once a frame.
  */
 export function insertRow(ctx: AcquisitionContext, role: Role, data: string): void {
+  const storing = ctx.state.storing;
   const db = databaseOf(ctx, role);
-  if (!db) return;
+  if (!db) {
+    noteNotStored(storing, role, { kind: 'noDatabase', reason: `no ${role} file is open for sensor type ${ctx.state.sensorType}: ${role} frames are not recorded` }, ctx.now(), ctx.log);
+    return;
+  }
+  if (db.readOnly) {
+    noteNotStored(storing, role, { kind: 'readOnly', reason: `${path.basename(db.file)} can only be read; nothing is recorded into it` }, ctx.now(), ctx.log);
+    return;
+  }
   let id: number;
   try {
     id = db.insertFrame(data, ctx.now(), recordingLabel(ctx.state));
   } catch (e) {
-    const reason = (e as Error)?.message ?? e;
-    process.nextTick(() => ctx.log.error(`[Sampler] insert failed: ${reason}`));
+    const message = String((e as Error)?.message ?? e);
+    noteNotStored(storing, role, { kind: 'insertFailed', reason: `${role} frames cannot be stored in ${path.basename(db.file)}: ${message}` }, ctx.now(), ctx.log);
     return;
   }
+  noteStored(storing, role, ctx.now(), ctx.log);
   process.nextTick(printInserted, ctx, id);
 }
 

@@ -17,4 +17,6 @@ export interface RecordingContext {
   paths: { readonly exportDir: string; readonly dbDir: string };
   /** Serialises an object once (or takes finished JSON text) and sends it to every open control client. */
   broadcast(message: string | object): void;
+  /** Whether any device is open to record from; unknown where the station does not say. */
+  devicesOpen?(): boolean;
 }

@@ -1,5 +1,6 @@
 import type { DatabaseSet } from './database.js';
 import type { RecordingStore } from './recording-store.js';
+import { createStoringState, type StoringState } from './storing.js';
 
 // What the recording wing keeps: the open files of the current type, the recording switch and
 // label, the loaded recording and its replay, the region selections and the queues of exports and
@@ -95,6 +96,12 @@ export interface RecordingState {
   recordingSince: number | undefined;
   /** The recording status last sent to pages; undefined until a page asks for it. */
   recordingAnnounced: string | undefined;
+  /** Frames stored since the switch went on, and why frames are not stored when they are not. */
+  storing: StoringState;
+  /** The count of stored frames last sent to pages. */
+  storingAnnounced: number | undefined;
+  /** The timer that tells pages within a second when storing changes, while recording is on. */
+  storingWatch: ReturnType<typeof setInterval> | undefined;
   /** The playback status last sent to pages; undefined until a page asks for it. */
   playbackAnnounced: string | undefined;
   playback: PlaybackState;
@@ -140,6 +147,9 @@ export function createRecordingState(dbs: DatabaseSet): RecordingState {
     fallbackLabel: undefined,
     recordingSince: undefined,
     recordingAnnounced: undefined,
+    storing: createStoringState(),
+    storingAnnounced: undefined,
+    storingWatch: undefined,
     playbackAnnounced: undefined,
     playback: createPlaybackState(),
     selection: { sitPressSelect: [], sitAreaSelect: [], backPressSelect: [], backAreaSelect: [] },

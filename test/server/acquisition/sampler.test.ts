@@ -231,5 +231,5 @@ test('a failed insert is logged and the frame still goes out', async () => {
   r.feed('seat', Buffer.alloc(1024, 1));
   await r.client.waitFor((m) => 'hz' in m, 20_000, from);
   await settle();
-  assert.ok(r.ts.log.messages().some((l) => l.startsWith('ERROR [Sampler] insert failed:') && l.includes('no such table')));
+  assert.ok(r.ts.log.messages().some((l) => l.startsWith('ERROR [Sampler] frames are not stored: seat frames cannot be stored in car10sit.db:') && l.includes('no such table')));
 });

@@ -5,7 +5,7 @@ import { sleep, startTestServer, TestClient, type TestServer } from '../../helpe
 // A page that connects while a recording runs learns it from the `recording` message it asks for
 // with `recordingStatus`; a front end that never asks receives nothing new.
 
-type Status = { on: boolean; label: unknown; since: number | null; elapsed: number | null };
+type Status = { on: boolean; label: unknown; since: number | null; elapsed: number | null; stored: number; storing: boolean; warning: { kind: string; reason: string } | null };
 const statusOf = (m: Record<string, unknown>): Status => m.recording as Status;
 const statuses = (c: TestClient): Status[] => c.messages.filter((m) => 'recording' in m).map(statusOf);
 
@@ -29,7 +29,7 @@ describe('recording status for pages', () => {
   test('a page that connects during a recording learns it at once, follows every change and can stop it', async () => {
     const a = await TestClient.connect(ts.url);
     a.send({ recordingStatus: true });
-    assert.deepEqual(statusOf(await a.waitForKey('recording')), { on: false, label: null, since: null, elapsed: null });
+    assert.deepEqual(statusOf(await a.waitForKey('recording')), { on: false, label: null, since: null, elapsed: null, stored: 0, storing: false, warning: null });
 
     const started = clock;
     a.send({ colName: 'driver1 1767000000000', flag: true });
@@ -40,7 +40,9 @@ describe('recording status for pages', () => {
     const b = await TestClient.connect(ts.url);
     b.send({ recordingStatus: true });
     const seen = statusOf(await b.waitForKey('recording'));
-    assert.deepEqual(seen, { on: true, label: 'driver1 1767000000000', since: started, elapsed: 65_000 });
+    // no device is open here: the page is told that nothing is stored, and why
+    const noDevice = { kind: 'noDevice', reason: 'no device is open: nothing arrives to be recorded' };
+    assert.deepEqual(seen, { on: true, label: 'driver1 1767000000000', since: started, elapsed: 65_000, stored: 0, storing: false, warning: noDevice });
 
     // a relabel from one page reaches both; a message that changes nothing sends nothing
     const marks = [a.messages.length, b.messages.length];
