@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Replicator } from '../../src/archive/replicator.js';
@@ -157,6 +158,9 @@ describe('archive faults', () => {
     folder.insert('bed.db', '[3]', Date.UTC(2026, 11, 6), 'december'); // a detached month
     folder.insert('bed.db', '[4]', Date.UTC(2026, 9, 6), 'october'); // a dropped month
     folder.db('bed.db').prepare("INSERT INTO matrix (data, timestamp, date) VALUES ('[5]', 'soon', 'x')").run();
+    // a label too long for an index entry (the protocol bounds none): PostgreSQL refuses it
+    const huge = crypto.randomBytes(9000).toString('base64');
+    folder.insert('bed.db', '[7]', Date.UTC(2027, 0, 2), huge);
     folder.insert('bed.db', '[6]', Date.UTC(2027, 0, 2), 'after');
     ({ r, log } = start(url, folder.root));
     await readUntil(() => n(url, "SELECT count(*) FROM frames WHERE label = 'after'"), (x) => x === 1);
@@ -164,14 +168,15 @@ describe('archive faults', () => {
     const frames = await query<{ label: string; label_escaped: boolean }>(url, 'SELECT label, label_escaped FROM frames ORDER BY row_id');
     assert.deepEqual(frames.map((f) => unescapeLabel(f.label, f.label_escaped)), [nul, 'after']);
     const rejects = await query<{ row_id: string; reason: string }>(url, 'SELECT row_id, reason FROM rejects ORDER BY row_id');
-    assert.deepEqual(rejects.map((x) => Number(x.row_id)), [3, 4, 5]);
+    assert.deepEqual(rejects.map((x) => Number(x.row_id)), [3, 4, 5, 6]);
     assert.match(rejects[0].reason, /frames_y2026m12\) was dropped or detached/);
     assert.match(rejects[2].reason, /timestamp is not a whole number/);
+    assert.match(rejects[3].reason, /PostgreSQL refused it: index row/);
     const parts = await query<{ name: string }>(url, "SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid WHERE i.inhparent = 'frames'::regclass AND c.relname IN ('frames_y2026m10', 'frames_y2026m12')");
     assert.deepEqual(parts, [], 'neither month came back');
     // the recording of the dropped month counts what is left of it
     assert.deepEqual(await query(url, "SELECT label, frame_count::int AS n FROM recordings WHERE label IN ('december', 'october') ORDER BY label"), [{ label: 'december', n: 0 }, { label: 'october', n: 0 }]);
-    assert.equal(log.messages().filter((m) => m.includes('set aside in rejects')).length, 3, log.lines.join('\n'));
+    assert.equal(log.messages().filter((m) => m.includes('set aside in rejects')).length, 4, log.lines.join('\n'));
     folder.remove();
   });
 
