@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { WebSocket, type WebSocketServer } from 'ws';
 import type { Logger } from '../common/logger.js';
 
@@ -6,11 +7,28 @@ export const MAX_CLIENT_BUFFER = 8 * 1024 * 1024;
 
 /** Bytes of the one message per client that is let past the bound while it is being written. */
 const LARGE_IN_FLIGHT = Symbol('largeInFlight');
-type TrackedClient = WebSocket & { [LARGE_IN_FLIGHT]?: number };
+type TrackedClient = WebSocket & { [LARGE_IN_FLIGHT]?: number; _socket?: Socket };
+
+/**
+ * Messages up to this size go out as one WebSocket frame built once for every client; larger ones
+ * (a long recording's load summary) go through the client's own sender, which writes the payload
+ * without copying it.
+ */
+const SHARED_FRAME_MAX = 1024 * 1024;
+
+/**
+ * What a client is sent in one event-loop turn is handed to its socket in one write when the turn
+ * ends (the three ports' frames often arrive in the same turn), unless this much is waiting first.
+ */
+const COALESCE_BYTES = 64 * 1024;
 
 /**
  * Sends one finished JSON text (a string, or its UTF-8 bytes) to every open client of an endpoint. Clients that are opening,
  * closing or closed are skipped.
+ *
+ * The text is encoded and framed once, and the same bytes go to every client's socket: with many
+ * clients, encoding the text and building a frame for each of them was most of a broadcast. The
+ * frames of one turn reach each socket in one write (see `writeCoalesced`).
  *
  * A client that stopped reading is terminated once what is queued for it passes the bound. One
  * message at a time may be larger than the bound (the load summary of a long recording is tens of
@@ -19,16 +37,19 @@ type TrackedClient = WebSocket & { [LARGE_IN_FLIGHT]?: number };
  * message plus the bound.
  */
 export function sendToAll(wss: WebSocketServer | undefined, text: string | Buffer, log: Logger, maxBuffer = MAX_CLIENT_BUFFER): void {
-  if (!wss) return;
+  if (!wss || wss.clients.size === 0) return;
   // a text already encoded goes out as it is, as a text message
   const options = { binary: false };
+  let frame: Buffer | undefined;
   for (const c of wss.clients) {
     const client = c as TrackedClient;
     if (client.readyState !== WebSocket.OPEN) continue;
     const inFlight = client[LARGE_IN_FLIGHT] ?? 0;
     const queued = client.bufferedAmount - inFlight;
     if (queued + text.length <= maxBuffer) {
-      client.send(text, options);
+      const socket = plainSocketOf(client);
+      if (socket && text.length <= SHARED_FRAME_MAX) writeCoalesced(socket, (frame ??= textFrame(text)));
+      else client.send(text, options);
     } else if (inFlight === 0 && queued <= maxBuffer / 2) {
       // one large message with little queued before it: let it through, counted apart until written
       client[LARGE_IN_FLIGHT] = text.length;
@@ -38,6 +59,65 @@ export function sendToAll(wss: WebSocketServer | undefined, text: string | Buffe
       client.terminate();
     }
   }
+}
+
+/**
+ * The socket of a client whose frames go out exactly as written: no extension was agreed (a
+ * compressing client's sender may hold frames back, and a frame written past it would overtake
+ * them). undefined when frames must go through the client's sender.
+ */
+function plainSocketOf(client: TrackedClient): Socket | undefined {
+  if (client.extensions !== '') return undefined;
+  const socket = client._socket;
+  return socket && typeof socket.cork === 'function' && !socket.destroyed ? socket : undefined;
+}
+
+/** One unmasked, final text frame holding `text` (a server never masks its frames). */
+export function textFrame(text: string | Buffer): Buffer {
+  const length = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + length);
+  out[0] = 0x81;
+  if (head === 2) {
+    out[1] = length;
+  } else if (head === 4) {
+    out[1] = 126;
+    out.writeUInt16BE(length, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    out.writeUInt32BE(length >>> 0, 6);
+  }
+  if (typeof text === 'string') out.write(text, head, 'utf8');
+  else text.copy(out, head);
+  return out;
+}
+
+/** Sockets holding this turn's frames, released together when the turn ends. */
+const corked = new Set<Socket>();
+
+/**
+ * Writes a frame to a socket that holds its writes until the current turn ends, so that the frames
+ * of one turn cost one system call a client instead of one a frame. A socket holding
+ * COALESCE_BYTES is released at once. What a socket holds counts in the client's
+ * `bufferedAmount`, so the bound applies to it as to anything queued.
+ */
+function writeCoalesced(socket: Socket, frame: Buffer): void {
+  if (!corked.has(socket)) {
+    if (corked.size === 0) setImmediate(releaseCorked);
+    socket.cork();
+    corked.add(socket);
+  }
+  socket.write(frame);
+  if (socket.writableLength >= COALESCE_BYTES) {
+    corked.delete(socket);
+    socket.uncork();
+  }
+}
+
+function releaseCorked(): void {
+  for (const socket of corked) socket.uncork();
+  corked.clear();
 }
 
 /** Remote address immediately followed by the remote port, for log lines. */
