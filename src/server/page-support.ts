@@ -2,7 +2,7 @@ import type { ServerContext } from './context.js';
 import { deviceReleased, requestDeviceStatus } from './acquisition/device-status.js';
 import { ROLES } from './sensors/roles.js';
 import { requestRecordingStatus } from './recording/recording-status.js';
-import { requestPlaybackStatus } from './recording/playback-status.js';
+import { requestLoadedSummary, requestPlaybackStatus } from './recording/playback-status.js';
 import { handleHistoryStats, handleRangeStats } from './recording/recording-summaries.js';
 
 // Keys a page may send besides the station's own, each answered by a message of its own kind:
@@ -26,6 +26,7 @@ export const PAGE_STEPS: readonly Step[] = [
   { key: 'historyStats', acts: present, run: handleHistoryStats },
   { key: 'recordingStatus', acts: present, run: requestRecordingStatus },
   { key: 'playbackStatus', acts: present, run: requestPlaybackStatus },
+  { key: 'loadedSummary', acts: present, run: requestLoadedSummary },
 ];
 
 function releaseClosedRoles(ctx: ServerContext): void {

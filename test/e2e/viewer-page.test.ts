@@ -92,12 +92,17 @@ describe('viewer page against a real server', () => {
   });
 
   test('recorded frames arriving as JSON text are drawn like live ones', async () => {
+    // recorded frames are drawn while the station browses recordings (and never while it is live)
+    await page.click('#browse');
+    await page.waitForFunction(() => (window as any).KelvaneViewer.state.station?.mode === 'browse');
     const n = await frames('head');
     broadcast({ headData: JSON.stringify(new Array(100).fill(30)), index: 3 });
     await drawnAfter('head', n);
     assert.equal(await page.getAttribute('#map-head', 'data-shape'), '10x10');
     assert.equal(await page.getAttribute('#map-head', 'data-total'), '3000');
     assert.equal(await page.isVisible('#map-head'), true);
+    await page.click('#go-live');
+    await page.waitForFunction(() => (window as any).KelvaneViewer.state.station?.mode === 'live');
   });
 
   test('server texts are shown as text, never as markup', async () => {

@@ -28,6 +28,9 @@ function labelOf(entry) {
 export function displayName(label) {
   const e = state.history.find((x) => labelOf(x) === label);
   if (e && typeof e.name === 'string' && e.name) return e.name;
+  // unlisted here yet: the station lists "name timestamp" labels by their name
+  const blank = String(label).indexOf(' ');
+  if (blank > 0) return String(label).slice(0, blank);
   return formatWhen(label) || label;
 }
 

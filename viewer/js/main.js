@@ -76,6 +76,6 @@ Promise.all([findStation(), loadTypes()]).then(() => {
   fillPicker();
   window.KelvaneViewer.started = true;
   // a recording may be running already (another page, or this one before a reload)
-  connect({ message: handle, connected: () => send({ deviceStatus: true, recordingStatus: true, bedsideStatus: true }), changed: updateButtons });
+  connect({ message: handle, connected: () => send({ deviceStatus: true, recordingStatus: true, bedsideStatus: true, playbackStatus: true }), changed: updateButtons });
 });
 

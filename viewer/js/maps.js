@@ -239,7 +239,13 @@ export class HeatMap {
   setView(view, caption) {
     this.view = view;
     this.el.setAttribute('data-view', view);
-    this.modeEl.textContent = caption || '';
+    this.caption = caption;
+    this.modeEl.textContent = (typeof caption === 'function' ? caption() : caption) || '';
+  }
+
+  /** Says its caption again: the position it names may have moved since it was drawn. */
+  recaption() {
+    if (typeof this.caption === 'function') this.modeEl.textContent = this.caption() || '';
   }
 
   /** Greys the picture out with a note in words; null makes it live again. */

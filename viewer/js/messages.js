@@ -18,6 +18,7 @@ import { takeRegionSeries } from './regions.js';
 import { queueFrame } from './panels.js';
 import { showOutcome } from './outcomes.js';
 import { takeRecordingStatus } from './recording.js';
+import { framesBelong, takeLoadedSummary, takePlaybackStatus } from './station-mode.js';
 import { UNIT_MESSAGES } from './units-panel.js';
 import { COMPARISON_MESSAGES } from './comparison.js';
 import { BEDSIDE_MESSAGES, showBedAnalysis } from './bedside.js';
@@ -44,11 +45,16 @@ export const MESSAGES = [
   // a load summary clears the seat with its zeros; a region reply carries no frame
   { kind: 'load summary', test: isLoadSummary, act: takeLoadSummary },
   { kind: 'region series', test: isRegionSeries, act: takeRegionSeries },
+  // recorded frames while the station is live (a replay left running), or live ones while it
+  // browses, are not drawn: the page keeps the station's promise never to mix them
+  { kind: 'frames of another mode', test: (m) => hasFrame(m) && !isLoadSummary(m) && !framesBelong(isReplayed(m)), act: () => false },
   // the summary's position is the one before the load; the page shows the first frame instead
   { kind: 'replay position', test: (m) => typeof m.index === 'number' && !isLoadSummary(m), act: (m) => followPosition(m.index) },
   { kind: 'replay time', test: (m) => typeof m.time === 'number', act: (m) => showFrameTime(m.time) },
   { kind: 'frames', test: hasFrame, act: showFrames },
   { kind: 'outcome', test: (m) => typeof m.download === 'string', act: (m) => showOutcome(m.download, m) },
+  { kind: 'playback status', test: (m) => !!m.playback && typeof m.playback === 'object', act: (m) => takePlaybackStatus(m.playback) },
+  { kind: 'loaded recording', test: (m) => 'loadedSummary' in m, act: (m) => takeLoadedSummary(m.loadedSummary) },
   { kind: 'recording status', test: (m) => !!m.recording && typeof m.recording === 'object', act: (m) => takeRecordingStatus(m.recording) },
   { kind: 'controller reset', test: (m) => m.handReset === true, act: () => note('The controller reported a reset.') },
   { kind: 'bed analysis', test: (m) => 'rate' in m, act: (m) => showBedAnalysis(m.rate) },

@@ -6,7 +6,7 @@ import { cellsWord, countOf, formatDuration, formatFactor, formatNumber, formatR
 import { send } from './connection.js';
 import { note } from './notes.js';
 import {
-  state, setLoading, takeLoad, clearLoad, setPosition, setRange, setPlaying, setEndedAtRange, setCompare,
+  state, setLoading, takeLoad, clearLoad, setPosition, setRange, setPlaying, setEndedAtRange, setCompare, setLoadedLabel,
 } from './state.js';
 import { factsOf, ROLES, shapeOf } from './types.js';
 import { updateButtons } from './buttons.js';
@@ -23,7 +23,12 @@ const COMPARE_WAIT_MS = 3000;
 
 /** A load summary (`pressArr`, `length` and the seat's blank): the recording is ready to play. */
 export function takeLoadSummary(m) {
+  // another page's load: the station's status named the recording being read
+  const reading = state.station && state.station.loading;
+  if (!state.awaitingLoad && reading !== null && reading !== undefined) setLoadedLabel(String(reading));
   const mine = takeLoad(m.length, Array.isArray(m.time) ? m.time : [], m.pressArr);
+  // a replay that runs on at the station stays running on every page
+  if (state.station && state.station.playing && state.station.mode === 'browse') setPlaying(true);
   clearRegion(false);
   $('playback').hidden = false;
   $('pb-length').textContent = String(m.length);
@@ -60,6 +65,9 @@ export function clearPlayback() {
 export function leavePlayback() {
   setPlaying(false);
   setCompare(null);
+  // live, no recording is the loaded one: nothing to export or mark as loaded
+  clearLoad();
+  markHistory();
   $('playback').hidden = true;
   showDiffLegend(false);
 }
@@ -82,7 +90,7 @@ function replayRate(factor) {
 }
 
 /** Labels each speed with what it does: frames per second and the real-time factor. */
-function describeSpeeds() {
+export function describeSpeeds() {
   const rec = recordedRate();
   for (const option of $('pb-speed').options) {
     const fps = replayRate(Number(option.value));
@@ -145,6 +153,11 @@ export function showFrameTime(ms) {
   }
 }
 
+/** What a map of the loaded recording says beside its title. */
+export function browsingCaption() {
+  return state.mode === 'browse' && state.length > 0 ? '· frame ' + (state.position + 1) + ' of ' + state.length : '';
+}
+
 /** How the frames of one message are drawn: as they are, or as the asked-for difference. */
 export function frameOptions(m, replayed) {
   if (!replayed && state.compare && Date.now() < state.compare.until) {
@@ -153,7 +166,8 @@ export function frameOptions(m, replayed) {
   }
   const browsing = state.mode === 'browse' && state.length > 0;
   const t = typeof m.time === 'number' ? m.time : (browsing ? Number(state.times[state.position]) : undefined);
-  return { time: t, caption: browsing ? '· frame ' + (state.position + 1) + ' of ' + state.length : '' };
+  // read when the frame is drawn: a jump from another page tells its position just after its frames
+  return { time: t, caption: browsing ? browsingCaption : '' };
 }
 
 /** The range fields as 0-based frame indices [first, last], clamped to the recording. */

@@ -18,6 +18,8 @@ const data = {
   loaded: null,
   /** Set by the page that asked for a load: only it asks for the first frame. */
   awaitingLoad: false,
+  /** The station's playback status as it last said it (`playback`), null until it has. */
+  station: null,
   length: 0,
   times: [],
   pressArr: [],
@@ -73,6 +75,9 @@ export function setLoading(label) {
   data.position = 0;
   data.awaitingLoad = true;
 }
+/** Another page's load: the station named the recording it reads. */
+export function setLoadedLabel(label) { data.loaded = label; }
+export function setStation(status) { data.station = status; }
 
 /** The load summary arrived; whether this page asked for it. */
 export function takeLoad(length, times, pressArr) {

@@ -1,5 +1,6 @@
 import type { RecordingContext } from './recording-context.js';
 import { sameLabel } from './recording-state.js';
+import { loadedSeries } from './history.js';
 
 // The station's playback mode, for pages. The station has one mode for all pages (live, or
 // browsing with one loaded recording and one replay), but its frame messages do not say which:
@@ -103,4 +104,29 @@ export function noteRecordingDeleted(ctx: RecordingContext, label: unknown): voi
   const pb = ctx.state.playback;
   if (pb.loadedLabel !== undefined && sameLabel(label, pb.loadedLabel)) pb.loadedDeleted = true;
   announcePlaybackChange(ctx);
+}
+
+/**
+ * `loadedSummary`: the load summary of the recording the station holds, for a page that connected
+ * after it was loaded (a reload, a second page), without loading it again: a load would enter
+ * local mode, and the station may have gone back to live meanwhile. Answered with
+ * `loadedSummary` { `label`, `length`, `time`, `pressArr`, `areaArr` }, or null while none is held.
+ */
+export function requestLoadedSummary(ctx: RecordingContext): void {
+  const pb = ctx.state.playback;
+  const status = playbackStatus(ctx);
+  if (!status.loaded) {
+    ctx.broadcast({ loadedSummary: null });
+    return;
+  }
+  const series = loadedSeries(pb.seat, pb.back, 0, undefined, false);
+  ctx.broadcast({
+    loadedSummary: {
+      label: status.loaded.label,
+      length: status.loaded.frames,
+      time: pb.frameTimes ?? [],
+      pressArr: series.press,
+      areaArr: series.area,
+    },
+  });
 }

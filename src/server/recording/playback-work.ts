@@ -11,7 +11,7 @@ import { stopPlaybackTimer } from './replay.js';
 // wait: a stop sent during a long load must stop the recording then, not seconds later.
 
 /** Control keys whose handling reads or changes the playback state (or counts recordings a delete may be removing). */
-const PLAYBACK_KEYS = ['variety', 'getTime', 'local', 'value', 'speed', 'play', 'index', 'backIndex', 'sitIndex', 'download', 'delete', 'indexArr', 'rangeStats', 'historyStats'];
+const PLAYBACK_KEYS = ['variety', 'getTime', 'local', 'value', 'speed', 'play', 'index', 'backIndex', 'sitIndex', 'download', 'delete', 'indexArr', 'rangeStats', 'historyStats', 'loadedSummary'];
 
 /** Control keys handled when they arrive, even while playback work runs: the recording switches, baselines, ports and the type. */
 export const IMMEDIATE_CONTROL_KEYS: ReadonlySet<string> = new Set([

@@ -1,0 +1,117 @@
+// The station's one playback mode, which every page follows: live, or browsing with one loaded
+// recording and one replay. The station says it in its `playback` message (asked for with
+// `playbackStatus` on connecting) whenever it changes, whichever page changed it; this page
+// draws and labels frames by it and never guesses what a frame is.
+
+import { note } from './notes.js';
+import { send } from './connection.js';
+import { state, setStation, setPlaying, setLoadedLabel, clearLoad } from './state.js';
+import { enterMode } from './mode.js';
+import { clearMaps, eachPanel } from './panels.js';
+import { displayName, markHistory } from './history.js';
+import { clearPlayback, followPosition, describeSpeeds, takeLoadSummary } from './playback.js';
+import { updateButtons } from './buttons.js';
+
+const label = (l) => (l === null || l === undefined ? null : String(l));
+/** The recording whose summary this page asked for, once per recording. */
+let askedSummaryOf = null;
+
+/** The station's `loadedSummary`: the recording it holds, for this page that came later. */
+export function takeLoadedSummary(s) {
+  const st = state.station;
+  if (!s || !st || st.mode !== 'browse' || !st.loaded || label(s.label) !== label(st.loaded.label)) return;
+  const name = label(s.label);
+  if (state.loaded === name && state.length === s.length) return;
+  const asked = askedSummaryOf === name;
+  askedSummaryOf = null;
+  setLoadedLabel(name);
+  takeLoadSummary({ length: s.length, time: s.time, pressArr: s.pressArr, areaArr: s.areaArr });
+  setPlaying(st.playing);
+  if (!asked || !s.length) return;
+  // the frame where replay stands, unless replay runs and its frames come anyway
+  const at = Math.min(Math.max(st.position, 0), s.length - 1);
+  followPosition(at);
+  if (!st.playing) send({ value: at });
+  send({ rangeStats: [0, s.length] });
+  updateButtons();
+}
+
+/** The station's `playback` status. */
+export function takePlaybackStatus(st) {
+  if (!st || (st.mode !== 'live' && st.mode !== 'browse')) return;
+  const before = state.station;
+  setStation(st);
+  const wasBrowsing = state.mode === 'browse';
+  if (st.mode === 'live') {
+    if (wasBrowsing || (before && before.mode === 'browse')) {
+      // another page (or front end) went back to live; this page's own click said so already
+      if (wasBrowsing) note('Back to live frames: the station left the recordings.');
+      enterMode('live');
+      // nothing recorded stays on a live map
+      clearMaps();
+    }
+    // a recording held by the station is not replayed while live: none is shown as loaded
+    if (state.loaded !== null) clearLoad();
+    markHistory();
+  } else {
+    if (!wasBrowsing) {
+      enterMode('browse');
+      clearMaps();
+      note('The station is browsing recordings: live frames are not shown until it is back to live.');
+    }
+    followLoaded(st);
+  }
+  // an empty map says why it is empty (a frame on its way is kept)
+  const why = emptyNote(st);
+  for (const p of eachPanel()) if (p.cleared && why) p.el.querySelector('.empty').textContent = why;
+  updateButtons();
+}
+
+/** What an empty map says under the station's mode. */
+function emptyNote(st) {
+  if (st.mode === 'live') return undefined;
+  if (st.loading !== null && st.loading !== undefined) return 'Loading ' + displayName(label(st.loading)) + '…';
+  return st.loaded && !st.loaded.deleted ? 'No frame of the recording shown yet' : 'Browsing recordings: no recording loaded';
+}
+
+/** A recording loaded at the station, by this page or another, is the one this page shows. */
+function followLoaded(st) {
+  const l = st.loaded;
+  if (!l) {
+    if (state.loaded !== null && st.loading === null) clearPlayback();
+    return;
+  }
+  const name = label(l.label);
+  if (l.deleted) {
+    if (state.loaded === name) {
+      note('The loaded recording ' + displayName(name) + ' was deleted; nothing is loaded now.', 'bad');
+      clearPlayback();
+      markHistory();
+    }
+    return;
+  }
+  if (state.loaded !== name || state.length !== l.frames) {
+    // this page has no summary of it (it connected later): the station sends the one it holds
+    // (loading it again would enter local mode, which another page may have left meanwhile)
+    if (!state.awaitingLoad && st.loading === null && askedSummaryOf !== name) {
+      askedSummaryOf = name;
+      send({ loadedSummary: true });
+    }
+    return;
+  }
+  setPlaying(st.playing);
+  if (!st.playing && state.length) followPosition(Math.min(Math.max(st.position, 0), state.length - 1));
+  for (const p of eachPanel()) p.recaption();
+  describeSpeeds();
+}
+
+/**
+ * Whether the frames of a message belong on the maps under the station's mode: while browsing
+ * only recorded ones (they carry their position or time) and the comparison asked for; while
+ * live only live ones, so a replay another front end left running never passes as live.
+ */
+export function framesBelong(replayed) {
+  if (!state.station) return true;
+  const comparing = state.compare && Date.now() < state.compare.until;
+  return state.mode === 'browse' ? replayed || !!comparing : !replayed;
+}
