@@ -76,6 +76,21 @@ describe('playback status for pages', () => {
     b.close();
   });
 
+  test('a page that comes later gets the held recording\'s summary without a load, in either mode', async () => {
+    const a = await TestClient.connect(st.t.url);
+    const summary = await a.waitFor((m) => Array.isArray(m.pressArr) && m.length === N, undefined, (a.send({ getTime: LABEL }), 0));
+    a.send({ local: false });
+    const late = await TestClient.connect(st.t.url);
+    late.send({ loadedSummary: true, playbackStatus: true });
+    const held = (await late.waitForKey('loadedSummary')).loadedSummary as Record<string, unknown>;
+    assert.deepEqual(held, { label: LABEL, length: N, time: summary.time, pressArr: summary.pressArr, areaArr: summary.areaArr });
+    // the station stays live: asking is no load
+    assert.equal(statusOf(await late.waitForKey('playback')).mode, 'live');
+    assert.equal(st.t.server.state.localMode, false);
+    a.close();
+    late.close();
+  });
+
   test('a deleted loaded recording and a type switch are told', async () => {
     const a = await TestClient.connect(st.t.url);
     a.send({ playbackStatus: true, getTime: LABEL });
