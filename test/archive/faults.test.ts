@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { BedSpoolWriter } from '../../src/archive/bed-spool.js';
 import { Replicator } from '../../src/archive/replicator.js';
 import { StationFile, unescapeLabel } from '../../src/archive/station-files.js';
 import { captureLogger } from '../helpers/log-capture.js';
@@ -162,12 +163,18 @@ describe('archive faults', () => {
     const huge = crypto.randomBytes(9000).toString('base64');
     folder.insert('bed.db', '[7]', Date.UTC(2027, 0, 2), huge);
     folder.insert('bed.db', '[6]', Date.UTC(2027, 0, 2), 'after');
+    // a bed verdict with a NUL in a text of it, which jsonb refuses, then one that is fine
+    const spool = new BedSpoolWriter(folder.root);
+    spool.append({ timestamp: Date.UTC(2027, 0, 2), rate: { stateInBbed: 1, note: 'a\u0000b' } });
+    spool.append({ timestamp: Date.UTC(2027, 0, 2, 0, 0, 1), rate: { stateInBbed: 0 } });
+    spool.close();
     ({ r, log } = start(url, folder.root));
-    await readUntil(() => n(url, "SELECT count(*) FROM frames WHERE label = 'after'"), (x) => x === 1);
+    await readUntil(() => n(url, "SELECT (SELECT count(*) FROM frames WHERE label = 'after') + (SELECT count(*) FROM bed_events)"), (x) => x === 2);
     await r.stop();
+    assert.deepEqual(await query(url, "SELECT file, row_id::int AS seq, reason ~ 'PostgreSQL refused it' AS refused FROM rejects WHERE file LIKE 'spool:%'"), [{ file: (await query<{ f: string }>(url, "SELECT 'spool:' || spool AS f FROM bed_spools"))[0].f, seq: 1, refused: true }]);
     const frames = await query<{ label: string; label_escaped: boolean }>(url, 'SELECT label, label_escaped FROM frames ORDER BY row_id');
     assert.deepEqual(frames.map((f) => unescapeLabel(f.label, f.label_escaped)), [nul, 'after']);
-    const rejects = await query<{ row_id: string; reason: string }>(url, 'SELECT row_id, reason FROM rejects ORDER BY row_id');
+    const rejects = await query<{ row_id: string; reason: string }>(url, "SELECT row_id, reason FROM rejects WHERE file = 'bed.db' ORDER BY row_id");
     assert.deepEqual(rejects.map((x) => Number(x.row_id)), [3, 4, 5, 6]);
     assert.match(rejects[0].reason, /frames_y2026m12\) was dropped or detached/);
     assert.match(rejects[2].reason, /timestamp is not a whole number/);
@@ -176,7 +183,7 @@ describe('archive faults', () => {
     assert.deepEqual(parts, [], 'neither month came back');
     // the recording of the dropped month counts what is left of it
     assert.deepEqual(await query(url, "SELECT label, frame_count::int AS n FROM recordings WHERE label IN ('december', 'october') ORDER BY label"), [{ label: 'december', n: 0 }, { label: 'october', n: 0 }]);
-    assert.equal(log.messages().filter((m) => m.includes('set aside in rejects')).length, 4, log.lines.join('\n'));
+    assert.equal(log.messages().filter((m) => m.includes('set aside in rejects')).length, 5, log.lines.join('\n'));
     folder.remove();
   });
 
