@@ -68,7 +68,7 @@ export class RecordingStore {
    */
   constructor(file: string, private readonly log?: Logger) {
     this.file = file;
-    this.summary = new SummaryCache(file, () => this.db(), log);
+    this.summary = new SummaryCache(file, () => this.db(), log, () => this.readOnly);
     this.connect();
   }
 

@@ -50,6 +50,8 @@ export class SummaryCache {
     private readonly file: string,
     private readonly connection: () => BetterSqlite3.Database,
     private readonly log: Logger | undefined,
+    /** Whether the file can only be read: a summary it holds is read, none is made or dropped (the store logs the file once). */
+    private readonly readOnly: () => boolean = () => false,
   ) {}
 
   /** Forgets the prepared statements (the connection closed). */
@@ -154,6 +156,7 @@ export class SummaryCache {
   }
 
   private storeBlock(bound: unknown, firstId: number, lastId: number, frames: number, facts: Float64Array): void {
+    if (this.readOnly()) return;
     try {
       const drop = this.stmt('dropBlocks');
       const put = this.stmt('putBlock');
@@ -175,6 +178,15 @@ export class SummaryCache {
     if (this.checked) return this.usable;
     this.checked = true;
     const db = this.connection();
+    if (this.readOnly()) {
+      try {
+        const columns = (db.prepare(SUMMARY_COLUMNS_SQL).all() as Array<{ name: string }>).map((c) => c.name);
+        this.usable = columns.join() === SUMMARY_COLUMNS.join();
+      } catch {
+        this.usable = false;
+      }
+      return this.usable;
+    }
     try {
       const columns = (db.prepare(SUMMARY_COLUMNS_SQL).all() as Array<{ name: string }>).map((c) => c.name);
       if (columns.length === 0) {
@@ -211,6 +223,10 @@ export class SummaryCache {
     const code = (e as { code?: string }).code ?? '';
     const message = (e as Error).message ?? '';
     if (!/CORRUPT|matrix_summary/.test(code + message)) return false;
+    if (this.readOnly()) {
+      this.usable = false;
+      return true;
+    }
     this.log?.warn(`[Store] ${this.file}: frame summary cannot be read (${message}); it is made anew`);
     try {
       this.drop();

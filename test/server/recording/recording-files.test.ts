@@ -2,12 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import { APP_DIR } from '../../../src/common/app-dir.js';
 import { initDb, OPEN_FILES_CAP, type DbPaths } from '../../../src/server/recording/database.js';
 import type { RecordingStore } from '../../../src/server/recording/recording-store.js';
 import { captureLogger } from '../../helpers/log-capture.js';
-import { startTestServer, TestClient, tempDir } from '../../helpers/server.js';
+import { eventually, startTestServer, TestClient, tempDir } from '../../helpers/server.js';
 
 // Recording files as the station finds them on disk: damaged ones, a disk that fills while one is
 // made, the template itself, and how many stay open.
@@ -133,6 +135,52 @@ test('a stream of type switches keeps a bounded number of files open; a file clo
     assert.equal(again.db!.lastId('again'), 1);
   } finally {
     for (const s of openFiles.values()) if (s.open) s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a file another program reads in rollback mode: opening does not wait, WAL is tried until it holds, and an export view never locks the recorder out', async () => {
+  const { dir, paths } = folder();
+  const file = path.join(paths.dbDir, 'smallBed.db');
+  fs.copyFileSync(TEMPLATE, file); // the template is in rollback mode
+  const reader = spawn(process.execPath, ['-e', `
+    const Database = require('better-sqlite3');
+    const db = new Database(${JSON.stringify(file)});
+    db.exec('BEGIN');
+    db.prepare('SELECT count(*) FROM matrix').get();
+    process.stdout.write('reading\\n');
+    process.stdin.once('data', () => { db.exec('COMMIT'); db.close(); process.exit(0); });
+  `], { cwd: APP_DIR, stdio: ['pipe', 'pipe', 'inherit'] });
+  const log = captureLogger();
+  let store: RecordingStore | undefined;
+  try {
+    await new Promise<void>((resolve) => reader.stdout.on('data', (d) => { if (String(d).includes('reading')) resolve(); }));
+    const started = performance.now();
+    store = initDb('smallBed', paths, log).db!;
+    const took = performance.now() - started;
+    // the library's own busy timeout would hold the event loop 5 s here
+    assert.ok(took < 1000, `opening took ${took.toFixed(0)} ms`);
+    assert.equal(store.inWalMode, false);
+    assert.ok(log.messages().some((m) => m.startsWith('WARN') && m.includes('not in WAL mode yet')));
+
+    // an export's view taken while the file is still in rollback mode
+    const view = store.snapshot();
+    reader.stdin.write('done\n');
+    await once(reader, 'exit');
+    // recording goes on while the view reads
+    for (let k = 0; k < 50; k++) {
+      store.insertFrame(`[${k}]`, k, 'rec');
+      if (k % 10 === 0) view.rowsAfter('rec', 0, 1000, 5);
+    }
+    assert.equal(view.count('rec').rows > 0, true);
+    view.close();
+    assert.equal(store.lastId('rec'), 50);
+    await eventually(() => store!.inWalMode, 'the WAL switch holds', 5000);
+    assert.equal(store.raw().prepare('PRAGMA journal_mode').pluck().get(), 'wal');
+    assert.ok(log.messages().some((m) => m.startsWith('INFO') && m.includes('in WAL mode after')));
+  } finally {
+    reader.kill();
+    store?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
