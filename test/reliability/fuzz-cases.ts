@@ -112,7 +112,10 @@ export async function fuzzPipelines(o: { bytesPerKind: number; seed: number; typ
         }
       }
       await tick();
-      result.errors.push(...errorLines(ts).map((l) => `${type}: ${l}`));
+      // every splitter is fed, also those of roles the type keeps no file for: the station saying
+      // so (once per change) is its recording status, not a pipeline fault
+      const noFile = /\[Sampler\] frames are not stored: no \w+ file is open for sensor type /;
+      result.errors.push(...errorLines(ts).filter((l) => !noFile.test(l)).map((l) => `${type}: ${l}`));
     } finally {
       ws.terminate();
       await ts.stop();
