@@ -35,6 +35,8 @@ const isIpLiteral = (host: string): boolean =>
 export function hostAllowed(hostHeader: string | undefined, allowedHosts: readonly string[]): boolean {
   // HTTP/1.0 requests may lack a Host; a browser always sends one
   if (hostHeader === undefined) return true;
+  // a host name and a port, nothing a URL parser could read as a user name or a path
+  if (!/^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(hostHeader)) return false;
   let hostname: string;
   try {
     hostname = new URL(`http://${hostHeader}`).hostname.toLowerCase();

@@ -45,6 +45,8 @@ test('the front-end server answers only the host names of this station', async (
     [`127.0.0.1.nip.io:${port}`, 403],
     [`station.ward.lan.evil.example:${port}`, 403],
     ['bad host', 403],
+    [`evil.example@127.0.0.1:${port}`, 403],
+    [`127.0.0.1:${port}/evil.example`, 403],
   ];
   for (const [host, status] of cases) {
     for (const target of ['/', '/kelvane-endpoints.json']) {
