@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { eventually, startTestServer, type TestServer } from '../helpers/server.js';
+import { eventually, startTestServer, switchType, TestClient, type TestServer } from '../helpers/server.js';
+import { DELIMITER } from '../../src/server/acquisition/frame-splitter.js';
 import { screenshot, serveViewer, type ViewerSite } from './browser.js';
 
 // A recording started on one page is seen, with its label and elapsed time, by a page opened
@@ -71,6 +72,39 @@ describe('recording status through the page', () => {
     assert.equal(stopped.start, true);
     await first.close();
     await second.close();
+    assert.deepEqual(pageErrors, []);
+  });
+
+  test('the page shows when frames are not stored and why, how many are, and what a stop kept', async () => {
+    const page = await open();
+    const messages = async (): Promise<string> => (await page.textContent('#messages')) ?? '';
+    // no device is open: the page says nothing is stored
+    await page.fill('#rec-label', 'empty');
+    await page.click('#rec-start');
+    await page.waitForSelector('#rec-warning:not([hidden])', { timeout: 5000 });
+    assert.match((await page.textContent('#rec-warning'))!, /^Not stored: no device is open/);
+    await screenshot(page, 'station-recording-not-stored.png');
+    await page.click('#rec-stop');
+    await page.waitForFunction(() => /nothing was stored/.test(document.querySelector('#messages')!.textContent!), undefined, { timeout: 5000 });
+
+    // frames arrive and are stored: the warning goes and the count grows
+    const client = await TestClient.connect(ts.url);
+    await switchType(ts, client, 'smallBed');
+    await page.fill('#rec-label', 'stored');
+    await page.click('#rec-start');
+    const frame = Buffer.from(Array.from({ length: 1024 }, (_, i) => i % 50));
+    const feeding = setInterval(() => ts.server.state.splitters.seat.write(Buffer.concat([frame, DELIMITER])), 20);
+    try {
+      await page.waitForFunction(() => /[1-9]\d* frames stored/.test(document.querySelector('#rec-stored')!.textContent!), undefined, { timeout: 5000 });
+      await page.waitForSelector('#rec-warning', { state: 'hidden', timeout: 5000 });
+      assert.match(await messages(), /Frames are stored again/);
+    } finally {
+      clearInterval(feeding);
+    }
+    await page.click('#rec-stop');
+    await page.waitForFunction(() => /Recording stopped after [\d.]+ s: [1-9]\d* frames stored/.test(document.querySelector('#messages')!.textContent!), undefined, { timeout: 5000 });
+    client.close();
+    await page.close();
     assert.deepEqual(pageErrors, []);
   });
 });

@@ -11,10 +11,18 @@ import { askForList } from './history.js';
 
 const ELAPSED_EVERY_MS = 500;
 
+// the warning last shown, so that each change is noted once
+let shownWarning = '';
+// a stop this page asked for, noted once the station says how many frames were stored
+let stopAsked = false;
+
+const framesText = (n) => n === 1 ? '1 frame' : n + ' frames';
+
 /** The station's `recording` status. */
 export function takeRecordingStatus(st) {
   const on = st.on === true;
   const label = st.label === null || st.label === undefined ? '' : String(st.label);
+  const stored = Number.isFinite(Number(st.stored)) ? Number(st.stored) : undefined;
   let start;
   if (on) {
     const elapsed = Number(st.elapsed);
@@ -22,14 +30,30 @@ export function takeRecordingStatus(st) {
     if (Number.isFinite(elapsed) && elapsed >= 0) start = Date.now() - elapsed;
     else if (!state.recording) start = Date.now();
     if (!state.recording) note('Recording in progress: ' + recordingName(label), 'ok');
-  } else if (state.recording) {
-    note('Recording stopped after ' + ((Date.now() - state.recStart) / 1000).toFixed(1) + ' s.', 'ok');
+  } else if (state.recording || stopAsked) {
+    const after = 'Recording stopped after ' + ((Date.now() - state.recStart) / 1000).toFixed(1) + ' s';
+    if (stored === undefined) note(after + '.', 'ok');
+    else if (stored === 0) note(after + ': nothing was stored.', 'bad');
+    else note(after + ': ' + framesText(stored) + ' stored.', 'ok');
   }
+  stopAsked = false;
   setRecording(on, label, start);
   $('rec-name').textContent = on ? recordingName(label) : '';
   $('rec-pill').title = on ? 'Recording under the label ' + label : '';
+  $('rec-stored').textContent = on && stored !== undefined ? '· ' + framesText(stored) + ' stored' : '';
+  showWarning(on && st.warning && typeof st.warning === 'object' ? String(st.warning.reason || st.warning.kind || '') : '');
   showElapsed();
   updateButtons();
+}
+
+// while recording, why frames are not stored: shown beside the recording, and noted once a change
+function showWarning(reason) {
+  const el = $('rec-warning');
+  el.hidden = !reason;
+  el.textContent = reason ? 'Not stored: ' + reason : '';
+  if (reason && reason !== shownWarning) note('Frames are not stored: ' + reason, 'bad');
+  else if (!reason && shownWarning && state.recording) note('Frames are stored again.', 'ok');
+  shownWarning = reason;
 }
 
 // "name timestamp" labels show their name; a bare timestamp shows as a time
@@ -64,7 +88,8 @@ export function wireRecording() {
   $('rec-stop').addEventListener('click', () => {
     if (send({ flag: false })) {
       setRecordingStopped();
-      note('Recording stopped after ' + ((Date.now() - state.recStart) / 1000).toFixed(1) + ' s.', 'ok');
+      // the station's status that follows says how many frames were stored
+      stopAsked = true;
       updateButtons();
       if (state.mode === 'browse') askForList();
     }
