@@ -181,17 +181,30 @@ export function takeUnits(u) {
   }
 }
 
+/** What the colour scale's own words say of a type without a curve, untrue once a mat is calibrated. */
+const NO_CALIBRATION = 'This sensor type has no calibration, so totals are sums of readings, not forces. ';
+
 /**
  * The colour scale's words follow what the station knows: once a mat has a calibration (or the
- * type a curve), its figures in units are shown under its map. The maps themselves stay in
- * readings.
+ * type a curve), a line of its own says where its figures in units are shown. The maps themselves
+ * stay in readings.
  */
 function tellLegend(calibrated) {
-  if (!calibrated.length) return;
+  let line = $('legend-units-physical');
+  if (!line) {
+    line = make('p', 'hint muted');
+    line.id = 'legend-units-physical';
+    $('legend-units').after(line);
+  }
+  const words = $('legend-units');
+  if (calibrated.length && words.textContent.includes(NO_CALIBRATION)) {
+    words.textContent = words.textContent.replace(NO_CALIBRATION, 'Totals are sums of readings. ');
+  }
   const names = calibrated.map(roleTitle).join(' and ');
-  $('legend-units').textContent = 'Cell reading, 0 (no load) to 255 (full scale): the maps are drawn in raw readings. '
-    + names + (calibrated.length > 1 ? ' have' : ' has') + ' a calibration or pressure curve: pressure, force, contact area and centre of pressure in kPa, N, cm² and mm are shown under '
-    + (calibrated.length > 1 ? 'their maps' : 'its map') + ' where the mat\'s size is known. Contact area counts cells above 10.';
+  line.textContent = calibrated.length
+    ? names + (calibrated.length > 1 ? ' have' : ' has') + ' a calibration or pressure curve: pressure, force, contact area and centre of pressure in kPa, N, cm² and mm are shown under '
+      + (calibrated.length > 1 ? 'their maps' : 'its map') + ' where the mat\'s size is known.'
+    : 'No mat of this type has a calibration: figures in kPa and N need one (Units and calibration).';
 }
 
 function showSession() {
