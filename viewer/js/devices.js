@@ -80,6 +80,7 @@ function deviceWords(role, d) {
 
 /** Why a role's live picture is not live, or null when it is. */
 export function staleReason(role) {
+  if (!state.connected) return 'No connection to the station: not live';
   const d = state.devices && state.devices[role];
   const p = panels[role];
   if (d) {
@@ -115,14 +116,14 @@ export function showDeviceStatus() {
   const titles = factsOf(state.type).titles;
   for (const item of $('device-status').children) {
     const role = item.getAttribute('data-role');
-    const d = (state.devices && state.devices[role]) || { state: 'idle' };
+    const d = (state.devices && state.devices[role]) || { state: state.connected ? 'idle' : 'unknown' };
     item.setAttribute('data-state', d.state);
-    let words = deviceWords(role, d);
+    let words = d.state === 'unknown' ? ROLE_NAMES[role] + ': unknown while the station is not connected' : deviceWords(role, d);
     // the type's own word for the role (Left hand, Bed) after the role's name
     if (titles[role] !== ROLE_NAMES[role]) words = words.replace(ROLE_NAMES[role] + ':', ROLE_NAMES[role] + ' (' + titles[role] + '):');
     item.querySelector('.words').textContent = words;
   }
-  if (state.mode === 'live') for (const p of eachPanel()) if (!p.cleared) p.setStale(staleReason(p.role));
+  if (state.mode === 'live' && state.connected) for (const p of eachPanel()) if (!p.cleared) p.setStale(staleReason(p.role));
 }
 
 export function wireDevices() {

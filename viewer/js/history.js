@@ -63,9 +63,9 @@ export function showHistory(list, quiet) {
   markHistory();
   showHistoryStats();
   updateButtons();
-  // a recording still being written grows: its count is asked for again with every list
-  const missing = state.history.map(labelOf).filter((l) => !(l in state.historyStats) || l === state.recLabel);
-  if (missing.length && state.connected) send({ historyStats: missing });
+  // every list is counted afresh: recordings grow while recorded and others may have changed
+  const labels = state.history.map(labelOf);
+  if (labels.length && state.connected) send({ historyStats: labels.slice(0, 500) });
 }
 
 /** The station's `historyStats` answer. */
@@ -104,25 +104,71 @@ let listAgain = null;
 
 /** The station confirmed a delete (once per database): the recording goes from the page. */
 export function deleted() {
-  if (state.pendingDelete === null) return;
+  if (state.pendingDelete === null) {
+    // another page deleted one: the list and its counts are asked for again
+    // the station does not say which: the list read again shows it
+    if (!deleteNoted) note('Recording deleted', 'ok');
+    deleteNoted = true;
+    clearTimeout(listAgain);
+    listAgain = setTimeout(() => {
+      deleteNoted = false;
+      if (state.mode === 'browse') askForList();
+    }, DELETE_SETTLE_MS);
+    return false;
+  }
   const gone = state.pendingDelete;
+  // one line for the recording, not one per file it had
+  const first = !deleteNoted;
+  deleteNoted = true;
   if (state.loaded === gone) clearPlayback();
   if (state.selected === gone) setSelected(null);
   forgetHistoryStats(gone);
   clearTimeout(listAgain);
-  listAgain = setTimeout(() => { setPendingDelete(null); askForList(); }, DELETE_SETTLE_MS);
+  listAgain = setTimeout(() => { setPendingDelete(null); deleteNoted = false; askForList(); }, DELETE_SETTLE_MS);
   updateButtons();
+  if (first) note('Recording deleted: ' + displayName(gone), 'ok');
+  return true;
 }
+
+let deleteNoted = false;
 
 /** The station refused or failed a delete: the recording stays, and the page no longer waits for it to go. */
 export function deleteFailed() {
   setPendingDelete(null);
+  deleteNoted = false;
+}
+
+/** An export waits for its outcome this long; then the page says that none came. */
+const EXPORT_ANSWER_MS = 60000;
+let exportWait = null;
+
+/** The station answered an export: the page no longer waits for it. */
+export function exportAnswered() {
+  clearTimeout(exportWait);
+  exportWait = null;
+}
+
+/** While a recording being recorded is listed, its count is asked for again this often. */
+const GROWING_EVERY_MS = 3000;
+
+function followGrowing() {
+  if (state.mode !== 'browse' || !state.connected || !state.recording || state.recLabel === null) return;
+  if (state.history.some((e) => labelOf(e) === state.recLabel)) send({ historyStats: [state.recLabel] });
 }
 
 export function wireHistory() {
   $('export').addEventListener('click', () => {
-    if (state.loaded !== null && send({ download: state.loaded })) note('Exporting ' + displayName(state.loaded) + '…');
+    if (state.loaded === null) return;
+    const name = displayName(state.loaded);
+    if (!send({ download: state.loaded })) return;
+    note('Exporting ' + name + '…');
+    clearTimeout(exportWait);
+    exportWait = setTimeout(() => {
+      exportWait = null;
+      note('No answer from the station about the export of ' + name + ' within a minute; look in the export folder, or export again.', 'bad');
+    }, EXPORT_ANSWER_MS);
   });
+  setInterval(followGrowing, GROWING_EVERY_MS);
   const del = $('delete');
   let armTimer = null;
   del.addEventListener('click', () => {

@@ -2,7 +2,7 @@
 
 import { english, updateStatus } from './texts.js';
 import { note } from './notes.js';
-import { deleted, deleteFailed } from './history.js';
+import { deleted, deleteFailed, exportAnswered } from './history.js';
 
 const DELETED = '删除成功';
 const DELETE_FAILED = 'delete failed';
@@ -17,9 +17,14 @@ export function showOutcome(text, m) {
   // why it failed, or why the file is not named exactly as the recording
   if (m && typeof m.reason === 'string') line += ' (' + m.reason + ')';
   if (m && typeof m.nameNote === 'string') line += ' (' + m.nameNote + ')';
+  // a delete is told once per recording, by name, when this page asked for it
+  if (text === DELETED) {
+    deleted();
+    return;
+  }
   note(line, KIND.get(text) || '');
-  if (text === DELETED) deleted();
   if (text === DELETE_FAILED) deleteFailed();
+  if (text === 'export csv success' || text === 'export csv failed') exportAnswered();
 }
 
 /** In the desktop window the shell's update manager reports through the bridge. */
