@@ -165,10 +165,11 @@ function openOrCreate(file: string, paths: DbPaths, log: Logger): RecordingStore
 
 /**
  * Whether a type's files would include the template itself (the type "init" names init.db in the
- * database folder): the template is only ever copied, never recorded into.
+ * database folder; "INIT" does too where file names ignore case): the template is only ever
+ * copied, never recorded into.
  */
 export function opensTemplate(type: string): boolean {
-  return Object.values(databaseFiles(type)).some((name) => name === 'init.db');
+  return Object.values(databaseFiles(type)).some((name) => typeof name === 'string' && name.toLowerCase() === 'init.db');
 }
 
 /** The seat (`db`), back (`db1`) and head (`db2`) recording files of the current sensor type. */

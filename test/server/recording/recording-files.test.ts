@@ -108,6 +108,11 @@ test('the type "init" never reaches the template: refused with a warning, the ty
     assert.match(String(refusal.reason), /template init\.db/);
     assert.equal(ts.server.state.sensorType, 'hand0205');
     assert.equal(fs.existsSync(path.join(ts.server.paths.dbDir, 'init.db')), false);
+    // where file names ignore case, INIT.db is the template too
+    const at = client.messages.length;
+    client.send({ file: 'INIT' });
+    assert.equal((await client.waitForKey('refused', 5000, at)).value, 'INIT');
+    assert.equal(ts.server.state.sensorType, 'hand0205');
   } finally {
     client.close();
     await ts.stop();
