@@ -123,6 +123,17 @@ const COMMANDS: readonly Command[] = [
     run: async (args) => (await import('./report/report-command.js')).runReport(args),
   },
   {
+    name: 'ward',
+    synopsis: '[--host H] [--port N]',
+    summary: 'serve the ward view: every bed in the archive, its state, position and turn timer, overdue beds first, live',
+    options: [
+      '--host H                 listen address (default 127.0.0.1; any other needs the station token)',
+      '--port N                 port of the page (default 12330; 0 for a free one)',
+      'KELVANE_ARCHIVE_URL=URL  postgres:// address of the archive (or KELVANE_ARCHIVE_URL_FILE)',
+    ],
+    run: async (args) => (await import('./archive/ward-command.js')).runWard(args, untilSignal),
+  },
+  {
     name: 'help',
     synopsis: '[COMMAND]',
     summary: 'print this help, or the help of one command',

@@ -6,7 +6,7 @@ import { APP_DIR } from '../common/app-dir.js';
 import type { Logger } from '../common/logger.js';
 import { archiveClient } from './archive-client.js';
 import { BedSpoolReader, pruneSpool, SPOOL_FILE, type SpoolRow } from './bed-spool.js';
-import { BedsideEventsSync } from './care-events.js';
+import { BedsideEventsSync, WARD_CHANNEL } from './care-events.js';
 import { decodeFrame, encodeFrame } from './frame-codec.js';
 import { createRedactor, redactError, redactingLogger, type Redactor } from './redact.js';
 import { incompatibility, monthPartition, monthsOpen, schemaState, SCHEMA_VERSION } from './schema.js';
@@ -894,6 +894,8 @@ export class Replicator {
     await c.query(`UPDATE stations SET last_seen = now(), lag = $2, state_since = CASE WHEN state IS DISTINCT FROM $3 OR state_reason IS DISTINCT FROM $4 THEN now() ELSE state_since END,
                      state = $3, state_reason = $4, software = $5, schema_version = $6, host = $7 WHERE station = $1`,
     [this.o.station, JSON.stringify(lag), state, stalled.length ? stalled.join('; ') : null, SOFTWARE, SCHEMA_VERSION, this.host]);
+    // the ward view hears that the station is alive (it never polls)
+    await c.query('SELECT pg_notify($1, $2)', [WARD_CHANNEL, this.o.station]);
     if (names.length) {
       await c.query(`UPDATE files f SET lag_ms = u.lag, backlog = u.backlog, updated_at = now()
                      FROM unnest($2::text[], $3::integer[], $4::bigint[], $5::bigint[]) AS u(file, generation, lag, backlog)
