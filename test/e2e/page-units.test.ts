@@ -96,6 +96,8 @@ describe('units, calibration, comparison and reports on the page', () => {
     const line = (await page.textContent('#map-seat .units-line'))!;
     assert.match(line, /contact 400 cm²/);
     assert.match(line, /centre 160, 160 mm/);
+    // and over time, on axes in N
+    await page.locator('#units-live-card svg.units-chart[data-role="seat"] text', { hasText: 'force, N' }).waitFor();
     await screenshot(page, 'screens/units-calibrated.png');
     assert.equal(await outcome(), 'calibration kept for the seat mat and applied from now on');
   });

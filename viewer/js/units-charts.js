@@ -26,11 +26,11 @@ export function ticks(lo, hi, count) {
 const tickText = (v) => (Math.abs(v) >= 100 || Number.isInteger(v) ? String(Math.round(v)) : v.toPrecision(3));
 
 /** Lines over shared axes, both labelled: an SVG element. */
-export function lineChart(lines, xLabel, yLabel, width, height) {
+export function lineChart(lines, xLabel, yLabel, width, height, xFrom) {
   const w = width || 520, h = height || 170;
   const left = 52, right = 10, top = 8, bottom = 36;
   const xs = lines.flatMap((l) => l.xs), ys = lines.flatMap((l) => l.ys).filter((v) => Number.isFinite(v));
-  const x0 = Math.min(0, ...xs), x1 = Math.max(x0 + 1e-9, ...xs);
+  const x0 = Math.min(0, xFrom === undefined ? 0 : xFrom, ...xs), x1 = Math.max(x0 + 1e-9, ...xs);
   const y0 = Math.min(0, ...ys), y1 = (Math.max(y0 + 1e-9, ...ys)) * 1.05;
   const X = (x) => left + ((x - x0) / (x1 - x0)) * (w - left - right);
   const Y = (y) => top + (1 - (y - y0) / (y1 - y0)) * (h - top - bottom);

@@ -266,10 +266,45 @@ function unitsLine(role) {
   return p;
 }
 
+/** Live figures of the last LIVE_SPAN_MS, per mat: { t, force, pressure, total }. */
+const LIVE_SPAN_MS = 30_000;
+const liveSeries = { seat: [], back: [], head: [] };
+let liveDrawn = 0;
+
+function keepLive(ph) {
+  const now = Date.now();
+  for (const role of ROLES) {
+    const f = ph.mats && ph.mats[role];
+    const list = liveSeries[role];
+    if (f) list.push({ t: now, force: f.forceN, pressure: f.peakKPa, total: f.total });
+    while (list.length && now - list[0].t > LIVE_SPAN_MS) list.shift();
+  }
+  if (now - liveDrawn >= 500) { liveDrawn = now; drawLive(); }
+}
+
+/** The live figures over the last half minute: force where a mat has it, else its sum of readings. */
+function drawLive() {
+  const box = $('units-live-charts');
+  if (!box) return;
+  box.textContent = '';
+  const now = Date.now();
+  for (const role of ROLES) {
+    const list = liveSeries[role];
+    if (list.length < 2) continue;
+    const force = list.some((p) => p.force !== null);
+    box.appendChild(make('h4', '', roleTitle(role) + (force ? '' : ' (' + missing(role) + ')')));
+    const chart = lineChart([{ xs: list.map((p) => (p.t - now) / 1000), ys: list.map((p) => (force ? p.force : p.total)), colour: '#2f6f9f' }],
+      'seconds before now', force ? 'force, N' : 'sum of readings (no unit)', 520, 150, -LIVE_SPAN_MS / 1000);
+    chart.setAttribute('data-role', role);
+    box.appendChild(chart);
+  }
+}
+
 /** The `physical` message: figures of the live frames, or of the replayed frame. */
 export function takePhysical(ph) {
   if (!ph || typeof ph !== 'object') return;
   if ((ph.source === 'live') !== (state.mode === 'live')) return;
+  if (ph.source === 'live') keepLive(ph);
   for (const role of ROLES) {
     const f = ph.mats && ph.mats[role];
     if (!f) continue;
@@ -373,6 +408,7 @@ function follow() {
   }
   const browsing = state.mode === 'browse' && state.loaded !== null && state.length > 0;
   $('units-range-card').hidden = !browsing;
+  $('units-live-card').hidden = state.mode !== 'live' || !ROLES.some((r) => liveSeries[r].length > 1);
   if (!browsing) { a.position = -1; a.range = ''; return; }
   if (a.loaded !== state.loaded) { a.loaded = state.loaded; a.position = -1; a.range = ''; }
   if (state.position !== a.position) {
@@ -412,6 +448,14 @@ export function wireUnits() {
   outcome.setAttribute('aria-live', 'polite');
   card.appendChild(outcome);
   legend.parentNode.insertBefore(card, legend);
+  const live = make('section', 'card units-live-card');
+  live.id = 'units-live-card';
+  live.hidden = true;
+  live.appendChild(make('h2', '', 'Live figures over time'));
+  const charts = make('div', 'units-live-charts');
+  charts.id = 'units-live-charts';
+  live.appendChild(charts);
+  legend.parentNode.insertBefore(live, legend);
 
   $('units-size-save').addEventListener('click', () => {
     const w = number('units-width'), h = number('units-height');
