@@ -1,6 +1,6 @@
 import type { Role } from '../sensors/roles.js';
 import { hasRole } from '../sensors/sensor-types.js';
-import { fitCalibration, type CalibrationLoad } from './calibration-fit.js';
+import { fitCalibration } from './calibration-fit.js';
 import { addCalibration, undoCalibration } from './calibrations.js';
 import { gridOf } from './frame-grid.js';
 import { CONTACT_READING, resolveGeometry } from './physical-figures.js';
@@ -84,7 +84,7 @@ export function handleCalibrationLoad(ctx: UnitsContext, value: unknown): void {
     const frame = liveFrame(ctx, role);
     if (frame && frame !== last) {
       last = frame;
-      if (sums.length === 0) sums.length = frame.length, sums.fill(0);
+      if (frames === 0 && sums.length === 0) for (let i = 0; i < frame.length; i++) sums.push(0);
       if (frame.length === sums.length) {
         for (let i = 0; i < frame.length; i++) sums[i]! += Math.max(0, Number(frame[i]) || 0);
         frames++;
@@ -143,4 +143,3 @@ export function handleCalibrationUndo(ctx: UnitsContext, value: unknown): void {
   sendUnits(ctx, { request: 'calibrationUndo', ok, text: ok ? 'calibration undone' : 'no such calibration to undo' });
 }
 
-export type { CalibrationLoad };
