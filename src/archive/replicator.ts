@@ -148,7 +148,7 @@ export class Replicator {
 
   constructor(options: ReplicatorOptions) {
     this.o = {
-      pollMs: 500, batchRows: 2000, deletionCheckMs: 2000, scrubRows: 500, statementTimeoutMs: 60_000, untilCaughtUp: false, now: Date.now, ...options,
+      pollMs: 500, batchRows: 2000, deletionCheckMs: 2000, scrubRows: 200, statementTimeoutMs: 60_000, untilCaughtUp: false, now: Date.now, ...options,
     };
     this.redact = createRedactor(options.url);
     this.log = redactingLogger(options.log, this.redact);
