@@ -158,10 +158,12 @@ export class RecordingStore {
   }
 
   close(): void {
-    const handle = this.db();
+    if (this.closed) throw new Error('SQLITE_MISUSE: Database is closed');
+    const handle = this.handle;
     this.release();
-    handle.close();
     this.closed = true;
+    // a parked store has no connection left to close
+    handle?.close();
   }
 
   /**

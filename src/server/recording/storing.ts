@@ -68,7 +68,8 @@ export function currentProblem(state: StoringState, now: number, devicesOpen: bo
 export function logChange(state: StoringState, problem: StoringProblem | undefined, log: Logger): void {
   const reason = problem?.reason;
   if (reason === state.logged) return;
-  if (reason !== undefined) log.error(`[Sampler] frames are not stored: ${reason}`);
+  // a failing insert is a fault; the other reasons are how the station is set up
+  if (reason !== undefined) (problem!.kind === 'insertFailed' ? log.error : log.warn).call(log, `[Sampler] frames are not stored: ${reason}`);
   else log.info(`[Sampler] frames are stored again (${state.stored} stored since recording began)`);
   state.logged = reason;
 }
