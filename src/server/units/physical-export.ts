@@ -74,18 +74,28 @@ export function physicalFileName(role: Role, label: unknown): string {
   return `physical-${roleFacts(role).fileSuffix}${namePart(label)}.csv`;
 }
 
-/** Writes a file from lines into the folder under its name (or the first free numbered one); resolves with the path taken. */
-export async function writeLines(dir: string, name: string, lines: Iterable<string>): Promise<string> {
+/**
+ * Writes lines into a hidden file of the folder as they come, a step at a time (yielding between
+ * steps), then puts it under its name (or the first free numbered one); returns the path taken.
+ * A failed export leaves no file under the name.
+ */
+export function* writeLines(dir: string, name: string, lines: Iterable<string>): Generator<void, Promise<string>, void> {
   const target = exportFilePath(dir, name);
   if (!target) throw new Error(`refused file name outside the export folder: ${JSON.stringify(name)}`);
   fs.mkdirSync(dir, { recursive: true });
   const temp = path.join(dir, `.physical-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.part`);
   const fd = fs.openSync(temp, 'w');
   try {
-    for (const text of lines) fs.writeSync(fd, text);
-  } finally {
+    for (const text of lines) {
+      fs.writeSync(fd, text);
+      yield;
+    }
+  } catch (e) {
     fs.closeSync(fd);
+    fs.rmSync(temp, { force: true });
+    throw e;
   }
+  fs.closeSync(fd);
   return placeWithoutReplacing(temp, target);
 }
 
@@ -107,11 +117,10 @@ export function handlePhysicalDownload(ctx: UnitsContext, value: unknown, notesO
     files++;
     const job: PhysicalExportJob = { type, role, label: value, from: range[0], to: range[1], units: matUnits(ctx, type, role), notes: notesOf?.(value) };
     const name = physicalFileName(role, value);
-    const chunks: string[] = [];
     const lines = physicalLines(store, job);
     function* collect(): Generator<void, void, void> {
-      for (const text of lines) { chunks.push(text); yield; }
-      writeLines(ctx.paths.exportDir, name, chunks).then(
+      const placed = yield* writeLines(ctx.paths.exportDir, name, lines);
+      placed.then(
         (file) => ctx.broadcast({ physicalDownload: { ok: true, role, exportFile: path.basename(file), exportFolder: path.dirname(file) } }),
         (e: Error) => {
           ctx.log.error('[Units] physical export failed:', e.message);

@@ -84,3 +84,15 @@ test('the physical export: a file of its own, a line a frame, the station\'s own
   assert.ok(lines[1]!.endsWith(`,${A},Ann,seat X2,"first try, window open"`), lines[1]);
   assert.ok(lines[2]!.endsWith(',,,,'));
 });
+
+test('an export in units that cannot be written says why and leaves no file', async () => {
+  insertRows(st.db('db'), 'a/b 1715043787005', [patch(50, 0)]);
+  for (const [label, reason] of [['a/b 1715043787005', /outside the export folder/], ['none 1715043787005', /no frames of/]] as const) {
+    const from = st.client.messages.length;
+    st.client.send({ physicalDownload: label });
+    const m = (await st.client.waitForKey('physicalDownload', 20_000, from)).physicalDownload as { ok: boolean; text: string };
+    assert.equal(m.ok, false);
+    assert.match(m.text, reason);
+  }
+  assert.deepEqual(exportFiles(st), ['physical-sitseatA.csv']);
+});
