@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openStation, insertRows, type Station } from '../helpers/recordings.js';
+import { eventually } from '../helpers/server.js';
 import { screenshot, selectRecording, serveViewer, type ViewerSite } from './browser.js';
 
 // A recording in real SQLite files, loaded, replayed, measured and compared through the page
@@ -78,11 +79,11 @@ describe('replay, ranges, regions and comparison on the page', () => {
     assert.equal(await page.textContent('#pb-index'), String(N));
   });
 
-  test('speeds say frames per second and the real-time factor of this recording', async () => {
+  test('speeds are multiples of this recording\'s real time, labelled as the station replays them', async () => {
     const options = await page.$$eval('#pb-speed option', (os) => os.map((o) => o.textContent));
-    // one frame per 83 ms tick against 100 recorded frames a second
-    assert.ok(options.includes('12 frames/s (0.12× real time)'), options.join(' | '));
-    assert.ok(options.includes('50 frames/s (0.50× real time)'), options.join(' | '));
+    // recorded at 100 frames a second; the station's tick is whole milliseconds, so 4x is 3 ms
+    assert.deepEqual(options, ['½× real time (50 frames/s)', '1× real time (100 frames/s)', '2× real time (200 frames/s)',
+      '4× real time (333 frames/s, 3.3× as replayed)']);
     assert.match((await page.textContent('#pb-speed-hint'))!, /Recorded at 100 frames\/s/);
   });
 
@@ -159,6 +160,8 @@ describe('replay, ranges, regions and comparison on the page', () => {
     await page.locator('#pb-slider').fill('9');
     await page.selectOption('#pb-speed', '4');
     await page.click('#pb-play');
+    // Play asks for the speed offered: 4x real time of 100 frames a second is a 3 ms tick
+    await eventually(() => st.t.server.state.playback.interval === 3, 'the station ticks every 3 ms');
     await page.waitForFunction(() => document.querySelector('#pb-index')!.textContent === '9'
       && !(document.querySelector('#pb-play') as HTMLButtonElement).disabled, undefined, { timeout: 20000 });
     await new Promise((r) => setTimeout(r, 300));

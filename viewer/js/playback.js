@@ -89,21 +89,49 @@ function replayRate(factor) {
   return 1000 / (Number.isFinite(tick) && tick >= 1 ? tick : 1);
 }
 
-/** Labels each speed with what it does: frames per second and the real-time factor. */
+/** How each multiple of real time is written. */
+const MULTIPLE_WORDS = { 0.5: '½×', 1: '1×', 2: '2×', 4: '4×' };
+
+/** The tick (whole ms, as the station keeps it) closest to replaying at `fps`. */
+const tickFor = (fps) => Math.max(1, Math.round(1000 / fps));
+
+/**
+ * The speed factor to send for an offered speed: a multiple of real time of the loaded recording
+ * (the station's tick is (1000/12) / factor ms, truncated, so the factor is chosen from the
+ * middle of the tick's range), or, with no measured rate, the factor itself.
+ */
+export function speedFactor(value) {
+  const rec = recordedRate();
+  if (!rec) return Number(value);
+  return BASE_TICK_MS / (tickFor(Number(value) * rec) + 0.5);
+}
+
+/** Labels each speed with what it does: a multiple of real time, as replayed, in frames per second. */
 export function describeSpeeds() {
   const rec = recordedRate();
-  for (const option of $('pb-speed').options) {
-    const fps = replayRate(Number(option.value));
-    let text = formatRate(fps) + ' frames/s';
-    if (rec) text += ' (' + formatFactor(fps / rec) + ' real time)';
+  const select = $('pb-speed');
+  const stationTick = state.station && state.station.mode === 'browse' ? state.station.tickMs : null;
+  for (const option of select.options) {
+    const v = Number(option.value);
+    const fps = replayRate(speedFactor(v));
+    let text;
+    if (rec) {
+      const actual = fps / rec;
+      text = (MULTIPLE_WORDS[v] || formatFactor(v)) + ' real time (' + formatRate(fps) + ' frames/s'
+        + (Math.abs(actual / v - 1) > 0.02 ? ', ' + formatFactor(actual) + ' as replayed' : '') + ')';
+    } else {
+      text = formatRate(fps) + ' frames/s';
+    }
     option.textContent = text;
+    // the speed the station replays at now, whichever page chose it
+    if (stationTick && Math.trunc(BASE_TICK_MS / speedFactor(v)) === stationTick && !focused(select)) select.value = option.value;
   }
-  const current = replayRate(Number($('pb-speed').value));
+  const current = replayRate(speedFactor(Number(select.value)));
   $('pb-speed-hint').textContent = rec
-    ? 'Recorded at ' + formatRate(rec) + ' frames/s. The station replays one frame per tick whatever the recording rate: '
-      + formatRate(current) + ' frames/s here is ' + formatFactor(current / rec) + ' real time.'
-    : 'The station replays one frame per tick: ' + formatRate(current) + ' frames/s.';
-  $('pb-speed').setAttribute('data-realtime', rec ? String(current / rec) : '');
+    ? 'Recorded at ' + formatRate(rec) + ' frames/s, measured from its time stamps. The station replays one frame every '
+      + Math.round(1000 / current) + ' ms: ' + formatRate(current) + ' frames/s here is ' + formatFactor(current / rec) + ' real time.'
+    : 'The recording has no time stamps to measure its rate: the station replays one frame per tick, ' + formatRate(current) + ' frames/s.';
+  select.setAttribute('data-realtime', rec ? String(current / rec) : '');
 }
 
 /** The 0-based index of the last frame of the range the page replays and compares. */
@@ -249,7 +277,8 @@ function play() {
   const first = state.range ? state.range[0] : 0;
   // replay continues from the frame shown; at the end of the range it starts from its first frame
   if (state.position >= rangeEnd() || state.position < first) jump(first);
-  if (send({ play: true })) { setPlaying(true); updateButtons(); }
+  // at the speed offered: the station's tick may still be another page's or the default one
+  if (send({ speed: speedFactor($('pb-speed').value), play: true })) { setPlaying(true); updateButtons(); }
 }
 
 export function wirePlayback() {
@@ -262,7 +291,7 @@ export function wirePlayback() {
   $('pb-next').addEventListener('click', () => jump(state.position + 1));
   $('pb-slider').addEventListener('input', () => jump(Number($('pb-slider').value) - 1));
   $('pb-speed').addEventListener('change', () => {
-    const f = Number($('pb-speed').value);
+    const f = speedFactor($('pb-speed').value);
     describeSpeeds();
     // a new speed alone would keep replaying past the end; restarting play keeps the range
     send(state.playing ? { speed: f, play: true } : { speed: f });
