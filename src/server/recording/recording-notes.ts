@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { RecordingStore } from './recording-store.js';
 
 // Recording notes: a display name, a subject (a person, a seat model) and free notes per
@@ -55,8 +56,16 @@ export function getNotes(store: RecordingStore, label: unknown): RecordingNotes 
 
 /** Every recording's notes in one file, newest first. */
 export function allNotes(store: RecordingStore): RecordingNotes[] {
-  if (!hasTable(store)) return [];
-  return store.raw().prepare(ALL_SQL).all() as RecordingNotes[];
+  return notesOfConnection(store.raw());
+}
+
+/**
+ * Every recording's notes of an open SQLite connection to a recording file (read-only ones too,
+ * such as the archive replicator's), newest first; none when the file has no notes table.
+ */
+export function notesOfConnection(db: BetterSqlite3.Database): RecordingNotes[] {
+  if (db.prepare(HAS_TABLE_SQL).get() === undefined) return [];
+  return db.prepare(ALL_SQL).all() as RecordingNotes[];
 }
 
 /** The notes of a label over the files of a type: the newest written. */
