@@ -4,7 +4,7 @@
 import { LUT, DIFF_LUT, colourIndex, diffIndex } from './colours.js';
 import { frameStats, differenceStats, placeOf, spanOf } from './frames.js';
 import { cellsWord, formatNumber } from './format.js';
-import { handVector, pressureOf, pressureUnit, shapeOf } from './types.js';
+import { handVector, pressureOf, pressureOutside, pressureRangeWords, pressureUnit, shapeOf } from './types.js';
 import { state } from './state.js';
 
 /** The centre of pressure leaves a trail this long. */
@@ -179,8 +179,15 @@ export class HeatMap {
     this.statRow.pressure.hidden = !unit;
     if (unit) {
       const pressure = st.positive ? pressureOf(frame, state.type) : 0;
-      this.stat.pressure.textContent = formatNumber(pressure) + ' ' + unit;
+      // a value the curve is not meant for is no measurement: say where it lies instead
+      const outside = pressureOutside(pressure);
+      this.stat.pressure.textContent = outside
+        ? (outside === 'above' ? 'above ' : 'below ') + pressureRangeWords() + ' (outside the curve\'s range)'
+        : formatNumber(pressure) + ' ' + unit;
+      this.stat.pressure.title = outside ? 'The curve gives ' + formatNumber(pressure) + ' ' + unit + ', outside the range it is meant for' : '';
       this.el.setAttribute('data-pressure', String(pressure));
+      if (outside) this.el.setAttribute('data-pressure-outside', outside);
+      else this.el.removeAttribute('data-pressure-outside');
     }
   }
 

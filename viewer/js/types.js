@@ -180,6 +180,22 @@ export function pressureUnit(type) {
   return factsOf(type).pressure && served && served.pressureCurve ? served.pressureCurve.unit : null;
 }
 
+/**
+ * Where a pressure lies against the range the station's curve is meant for: 'below', 'above', or
+ * null inside it (or when the station gave no range). No load at all is no reading to judge.
+ */
+export function pressureOutside(p) {
+  const r = served && served.pressureRange;
+  if (!r || !(p > 0)) return null;
+  return p < r.min ? 'below' : p > r.max ? 'above' : null;
+}
+
+/** The curve's range in words, e.g. "5 to 120 mmHg". */
+export function pressureRangeWords() {
+  const r = served && served.pressureRange;
+  return r ? r.min + ' to ' + r.max + ' ' + r.unit : '';
+}
+
 /** The pressure of a seat frame through the station's curve, or null when the type reports none. */
 export function pressureOf(frame, type) {
   const rule = factsOf(type).pressure;

@@ -12,6 +12,13 @@ import {
   DEFAULT, NAMED_TYPES, SENSOR_TYPES, typeFacts, type PictureName, type PressureRule, type RoleTitles, type TypeFacts,
 } from './sensor-types.js';
 
+/**
+ * The interface pressures the beds' curve is meant for: a person lying on a mattress presses
+ * about 5 to 120 mmHg (mean readings of about 13 to 30). A mean pressure outside it is no
+ * measurement the curve vouches for, and the page says so instead of printing it as one.
+ */
+export const PRESSURE_CURVE_RANGE = { min: 5, max: 120, unit: PRESSURE_CURVE.unit } as const;
+
 /** How a frame of so many cells is drawn when its type says nothing else; 2048 is the wide bed, 32 rows of 64. */
 export const COMMON_SHAPES: Readonly<Record<number, readonly [number, number]>> = {
   1024: [32, 32], 100: [10, 10], 90: [9, 10], 160: [16, 10], 320: [32, 10],
@@ -59,6 +66,8 @@ export interface TypesDocument {
   readonly shapes: Readonly<Record<string, readonly [number, number]>>;
   readonly handVector: HandVectorPicture;
   readonly pressureCurve: typeof PRESSURE_CURVE;
+  /** The pressures the curve is meant for. */
+  readonly pressureRange: typeof PRESSURE_CURVE_RANGE;
   /** Hands, gloves and feet drawn in their physical shape, by name. */
   readonly pictures: Readonly<Record<PictureName, Picture>>;
   /** The types the picker offers, in the order offered: every id the table names. */
@@ -106,6 +115,7 @@ export function typesDocument(): TypesDocument {
     shapes: { ...COMMON_SHAPES },
     handVector: handVectorPicture(),
     pressureCurve: PRESSURE_CURVE,
+    pressureRange: PRESSURE_CURVE_RANGE,
     pictures: pictures(),
     types: NAMED_TYPES.map(typeEntry),
     fallback: entryOf(null, fallbackFacts()),
