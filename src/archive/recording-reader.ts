@@ -88,6 +88,11 @@ export class RecordingReader {
     return this.statements.rowsByIds.all(JSON.stringify(ids)) as Row[];
   }
 
+  /** Pages on the file's free list. */
+  freePages(): number {
+    return Number(this.conn.pragma('freelist_count', { simple: true }));
+  }
+
   /** Changes whenever another connection has committed to the file since the last call's value. */
   dataVersion(): number {
     return Number(this.conn.pragma('data_version', { simple: true }));

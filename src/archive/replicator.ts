@@ -61,6 +61,8 @@ interface FileState {
   /** What the archive holds per label of this generation (not deleted). */
   labels: Map<string, LabelInfo>;
   lastSweep: number;
+  /** The file's free pages at the last look: more of them is a sign of deleted rows. */
+  freePages: number;
   /** How long the last count of the file's labels took, ms: sweeps are spaced to keep their cost small. */
   sweepMs: number;
   sweptVersion: number | undefined;
@@ -82,8 +84,11 @@ const MAX_BACKOFF_MS = 30_000;
 const STATION_LOCK = 4_711_018;
 /** Archived ids looked up at the station per step of a deletion walk. */
 const WALK_STEP = 5000;
-/** A sweep is spaced at least this many times its own duration from the next: about 2 % of a core. */
-const SWEEP_SPACING = 50;
+/**
+ * A sweep is spaced at least this many times its own duration from the next (half a per cent of a
+ * core), unless the file's free pages grew: rows deleted at the station free their pages.
+ */
+const SWEEP_SPACING = 200;
 const MONTH_SYNC_MS = 60_000;
 
 const SOFTWARE = ((): string => {
@@ -309,7 +314,7 @@ export class Replicator {
   private newState(generation: number, identity: { dev: number; ino: number }): FileState {
     return {
       generation, identity, watermark: 0, watermarkTimestamp: null, lastSentTimestamp: null, releasedThrough: 0, labels: new Map(),
-      lastSweep: 0, sweepMs: 0, sweptVersion: undefined, sweptWatermark: -1,
+      lastSweep: 0, freePages: 0, sweepMs: 0, sweptVersion: undefined, sweptWatermark: -1,
       lastScrub: 0, scrubAfter: 0, scrubCycleVersion: undefined, scrubbedVersion: undefined, scrubRepairs: 0, scrubFirstRepair: undefined,
       lag: 0, backlog: 0,
     };
@@ -638,7 +643,11 @@ export class Replicator {
    */
   private async sweep(name: string, f: StationFile, s: FileState): Promise<void> {
     const now = this.o.now();
-    if (now - s.lastSweep < Math.max(this.o.deletionCheckMs, SWEEP_SPACING * s.sweepMs)) return;
+    if (now - s.lastSweep < this.o.deletionCheckMs) return;
+    const free = f.freePages();
+    const freed = free > s.freePages;
+    s.freePages = free;
+    if (!freed && now - s.lastSweep < SWEEP_SPACING * s.sweepMs) return;
     s.lastSweep = now;
     const version = f.dataVersion();
     if (version === s.sweptVersion && s.watermark === s.sweptWatermark) return;

@@ -94,6 +94,11 @@ export class StationFile {
     return this.reader.dataVersion();
   }
 
+  /** Pages on the file's free list: deleting rows puts theirs there, appending takes them back. */
+  freePages(): number {
+    return this.reader.freePages();
+  }
+
   /** Rows after a row id, in id order. */
   rowsAfter(id: number, limit: number): StationRow[] {
     return this.reader.rowsAfterId(id, limit).map(toRow);
