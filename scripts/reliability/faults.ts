@@ -41,7 +41,7 @@ check(s.framesReceived === s.framesSent, `frames the reading client got: ${s.fra
 if (lockSeconds > 0) {
   const l = await databaseLock({ lockMs: lockSeconds * 1000 });
   console.log(`write lock held by another program: ${(l.lockMs / 1000).toFixed(1)} s; live frames meanwhile: ${l.framesDuringLock}; inserts reported before ${l.insertsBefore}, during ${l.insertsDuring}, after release ${l.insertsAfter}`);
-  check(l.failedInsertsLogged > 0, `failed inserts logged during the lock: ${l.failedInsertsLogged} (target: one per frame)`);
+  check(l.failedInsertsLogged === 1, `frames not stored, logged during the lock: ${l.failedInsertsLogged} times (target: once, not once a frame)`);
   check(l.longestGapMs < 50, `longest pause between live frames during the lock: ${l.longestGapMs.toFixed(1)} ms, p99 ${l.gapP99Ms.toFixed(1)} ms (target: < 50 ms)`);
   check(l.insertsAfter > 0, `recording resumed after the release: ${l.insertsAfter > 0 ? 'yes' : 'no'} (target: yes)`);
 }

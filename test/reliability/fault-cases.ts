@@ -228,6 +228,8 @@ export async function databaseLock(o: { lockMs: number }): Promise<LockResult> {
     counter.ws.send(JSON.stringify({ file: 'hand0205', colName: 'lock 1700000000000', flag: true, sitPort: pair.a }));
     if (!(await until(() => server.insertedIds.length > 20, 15000))) throw new Error(`no recording:\n${server.output().slice(-2000)}`);
     const dbFile = path.join(root, 'db', 'hand0205sit.db');
+    // the line comes with the first frame the lock refuses, which may be before the lock is seen here
+    const failedBefore = (server.output().match(/\[Sampler\] frames are not stored/g) ?? []).length;
     const holder = spawn(process.execPath, ['-e', `
       const Database = require('better-sqlite3');
       const db = new Database(${JSON.stringify(dbFile)});
@@ -240,7 +242,6 @@ export async function databaseLock(o: { lockMs: number }): Promise<LockResult> {
     if (!(await until(() => holderOut.includes('locked'), 10000))) throw new Error('the lock holder did not start');
     const lockedAt = performance.now();
     const insertsBefore = server.insertedIds.length;
-    const failedBefore = (server.output().match(/\[Sampler\] frames are not stored/g) ?? []).length;
     const firstFrame = counter.arrivals.length;
     await until(() => holderOut.includes('released'), o.lockMs + 10000, 5);
     const releasedAt = performance.now();
