@@ -39,9 +39,10 @@ export const LUT = ramp(STOPS);
 /** RGB triples of the difference scale, 256 of them. */
 export const DIFF_LUT = ramp(DIFF_STOPS);
 
-export function colourIndex(v) {
+/** A reading's place on the scale from 0 to `top` (the fixed or automatic top the page uses). */
+export function colourIndex(v, top = SCALE_MAX) {
   if (!(v > 0)) return 0;
-  return v >= SCALE_MAX ? 255 : Math.round((v / SCALE_MAX) * 255);
+  return v >= top ? 255 : Math.round((v / top) * 255);
 }
 
 /** A signed difference on a scale of ±span: 0 at the middle of the ramp. */

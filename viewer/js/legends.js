@@ -4,7 +4,7 @@
 import { $, make } from './dom.js';
 import { LUT, DIFF_LUT, SCALE_MAX } from './colours.js';
 import { formatNumber } from './format.js';
-import { state } from './state.js';
+import { state, setScale } from './state.js';
 import { pressureUnit } from './types.js';
 
 function paintBar(canvas, lut) {
@@ -29,8 +29,28 @@ function ticks(box, values, at) {
 
 export function drawLegend() {
   paintBar($('legend-bar'), LUT);
-  const values = [0, 50, 100, 150, 200, 255];
-  ticks($('legend-ticks'), values.map(String), values.map((v) => v / SCALE_MAX));
+  if (state.scale.auto) {
+    ticks($('legend-ticks'), ['0', 'half its peak', 'each map\'s peak'], [0, 0.5, 1]);
+    return;
+  }
+  const top = state.scale.top;
+  const values = [0, 0.2, 0.4, 0.6, 0.8, 1].map((f) => Math.round(top * f));
+  ticks($('legend-ticks'), values.map((v) => formatNumber(v)), values.map((v) => v / top));
+}
+
+/** The colour scale's range from its two fields, redrawn at once. */
+export function wireScale(redraw) {
+  const apply = () => {
+    const auto = $('scale-mode').value === 'auto';
+    const top = Math.max(1, Math.floor(Number($('scale-max').value)) || SCALE_MAX);
+    $('scale-max').value = String(top);
+    $('scale-max').disabled = auto;
+    setScale(auto, top);
+    drawLegend();
+    redraw();
+  };
+  $('scale-mode').addEventListener('change', apply);
+  $('scale-max').addEventListener('change', apply);
 }
 
 /** The difference scale reaching ±span. */

@@ -13,6 +13,7 @@ import { showPorts, wireDevices } from './devices.js';
 import { fillPicker, wireSensor } from './sensor.js';
 import { wireHistory } from './history.js';
 import { wirePlayback } from './playback.js';
+import { wireZeroAndScale } from './zero-and-scale.js';
 import { wireRecording } from './recording.js';
 import { wireRegions } from './regions.js';
 import { wireMode } from './mode.js';
@@ -37,6 +38,7 @@ function wire() {
   wireMode();
   wireHistory();
   wirePlayback();
+  wireZeroAndScale();
   wireRegions();
   wireUnits();
   wireComparison();

@@ -11,6 +11,17 @@ import { state } from './state.js';
 const TRAIL_MS = 1000;
 /** Background of grid places that hold no cell (around the hand vector's rows, outside a hand). */
 const NO_CELL = [248, 250, 252];
+/** The centre of pressure is drawn only when at least this many cells are above 10. */
+const MIN_CONTACT_CELLS = 2;
+
+/** The top of the colour scale for a frame: fixed, or the frame's own peak. */
+function scaleTop(frame) {
+  if (!state.scale.auto) return state.scale.top;
+  let peak = 0;
+  for (let i = 0; i < frame.length; i++) if (frame[i] > peak) peak = frame[i];
+  return Math.max(peak, 1);
+}
+
 /** A hand's or foot's outline between its sensor cells: part of it, but measured nowhere. */
 const OUTLINE = [214, 220, 228];
 /** What a picture is of, by its name, for the Shape figure. */
@@ -116,6 +127,8 @@ export class HeatMap {
     const px = this.image.data;
     if (shape.pos) for (let z = 0; z < px.length; z += 4) { px[z] = NO_CELL[0]; px[z + 1] = NO_CELL[1]; px[z + 2] = NO_CELL[2]; px[z + 3] = 255; }
     const lut = diff ? DIFF_LUT : LUT;
+    const top = scaleTop(frame);
+    this.el.setAttribute('data-scale-top', String(top));
     if (shape.picture) {
       // every place of the picture shows its cell, the hand's outline, or nothing
       const src = shape.source;
@@ -123,7 +136,7 @@ export class HeatMap {
         const s = src[q], p = q * 4;
         let c;
         if (s >= 0) {
-          const k = (diff ? diffIndex(frame[s], span) : colourIndex(frame[s])) * 3;
+          const k = (diff ? diffIndex(frame[s], span) : colourIndex(frame[s], top)) * 3;
           px[p] = lut[k]; px[p + 1] = lut[k + 1]; px[p + 2] = lut[k + 2];
         } else {
           c = s === -2 ? OUTLINE : NO_CELL;
@@ -135,7 +148,7 @@ export class HeatMap {
     for (let i = 0; i < (shape.picture ? 0 : frame.length); i++) {
       const at = placeOf(shape, i);
       if (at < 0) continue;
-      const k = (diff ? diffIndex(frame[i], span) : colourIndex(frame[i])) * 3, p = at * 4;
+      const k = (diff ? diffIndex(frame[i], span) : colourIndex(frame[i], top)) * 3, p = at * 4;
       px[p] = lut[k]; px[p + 1] = lut[k + 1]; px[p + 2] = lut[k + 2]; px[p + 3] = 255;
     }
     this.offCtx.putImageData(this.image, 0, 0);
@@ -146,6 +159,7 @@ export class HeatMap {
 
     this.frames++;
     this.lastFrame = frame;
+    this.lastOpts = opts;
     this.lastDrawn = Date.now();
     this.el.classList.remove('cleared');
     this.el.setAttribute('data-frames', String(this.frames));
@@ -162,8 +176,14 @@ export class HeatMap {
 
   showFrame(frame, shape, time) {
     const st = frameStats(frame, shape);
-    if (st.cop) this.drawTrail(st.cop, shape, time);
-    else this.trail = [];
+    // an empty or zeroed mat has no centre worth a mark: below a minimum load none is drawn
+    const loaded = st.area >= MIN_CONTACT_CELLS;
+    if (st.cop && loaded) this.drawTrail(st.cop, shape, time);
+    else {
+      this.trail = [];
+      this.el.setAttribute('data-trail', '0');
+    }
+    this.el.setAttribute('data-cop', st.cop && loaded ? 'shown' : 'hidden');
     this.el.setAttribute('data-total', String(st.total));
     this.labels.total.textContent = 'Total (sum of readings)';
     this.labels.max.textContent = 'Peak reading';
@@ -171,7 +191,7 @@ export class HeatMap {
     this.stat.total.textContent = formatNumber(st.total);
     this.stat.area.textContent = st.area + ' of ' + cellsWord(cellsOfShape(shape, frame));
     this.stat.max.textContent = formatNumber(st.max) + ' / 255';
-    this.stat.cop.textContent = st.cop
+    this.stat.cop.textContent = st.cop && !loaded ? 'none: under ' + MIN_CONTACT_CELLS + ' cells above 10' : st.cop
       ? (shape.strip ? 'cell ' + st.cop.col.toFixed(1) : 'row ' + st.cop.row.toFixed(1) + ', col ' + st.cop.col.toFixed(1))
       : '–';
     // the seat's mean pressure, for types the station reports one for

@@ -11,7 +11,7 @@ import {
 import { factsOf, ROLES, shapeOf } from './types.js';
 import { updateButtons } from './buttons.js';
 import { displayName, markHistory } from './history.js';
-import { drawChart, drawRegionChart } from './charts.js';
+import { drawChart, drawRegionChart, wireCharts } from './charts.js';
 import { clearRegion, showRegionAt } from './regions.js';
 import { showDiffLegend } from './legends.js';
 import { enterMode } from './mode.js';
@@ -264,6 +264,17 @@ export function load() {
   if (send({ getTime: state.selected })) enterMode('browse');
 }
 
+/** Shows frame i (0-based) of the loaded recording. */
+export function jumpTo(i) { jump(i); }
+
+/** Selects frames first..last (0-based) as the range fields would. */
+export function selectFrames(first, last) {
+  if (!state.length) return;
+  $('range-start').value = String(first + 1);
+  $('range-end').value = String(last + 1);
+  selectRange();
+}
+
 function jump(i) {
   if (!state.length) return;
   setEndedAtRange(false);
@@ -282,6 +293,7 @@ function play() {
 }
 
 export function wirePlayback() {
+  wireCharts();
   $('load').addEventListener('click', load);
   $('pb-play').addEventListener('click', play);
   $('pb-pause').addEventListener('click', () => {

@@ -20,6 +20,12 @@ const data = {
   awaitingLoad: false,
   /** The station's playback status as it last said it (`playback`), null until it has. */
   station: null,
+  /** The frames [first, last] the charts are zoomed to, null for the whole recording. */
+  chartView: null,
+  /** The colour scale: fixed from 0 to `top`, or automatic, each map from 0 to its frame's peak. */
+  scale: { auto: false, top: 255 },
+  /** When this page took a zero (ms), null while none is taken from here. */
+  zeroAt: null,
   length: 0,
   times: [],
   pressArr: [],
@@ -78,6 +84,9 @@ export function setLoading(label) {
 /** Another page's load: the station named the recording it reads. */
 export function setLoadedLabel(label) { data.loaded = label; }
 export function setStation(status) { data.station = status; }
+export function setChartView(view) { data.chartView = view; }
+export function setScale(auto, top) { data.scale = { auto, top }; }
+export function setZeroAt(at) { data.zeroAt = at; }
 
 /** The load summary arrived; whether this page asked for it. */
 export function takeLoad(length, times, pressArr) {
@@ -90,6 +99,7 @@ export function takeLoad(length, times, pressArr) {
   data.playing = false;
   data.endedAtRange = false;
   data.compare = null;
+  data.chartView = null;
   return mine;
 }
 
