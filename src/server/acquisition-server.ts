@@ -26,6 +26,7 @@ import { defaultPortLister, defaultPortOpener } from './acquisition/serial-devic
 import { getLogger, type Logger } from '../common/logger.js';
 import { createWorkerBridge } from '../worker/worker-bridge.js';
 import { attachBedside, type BedsideOptions, type BedsideWing } from './care/bedside-wing.js';
+import { parseFrame } from './recording/frame-stats.js';
 import { setReportMaker, type ReportMaker } from './units/units-context.js';
 
 // Wires one acquisition server from its options: paths, databases, state, endpoints,
@@ -146,6 +147,21 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
     now, timers, log,
     stationDir: paths.writableRoot,
     exportDir: paths.exportDir,
+    workSliceMs: ctx.workSliceMs,
+    // the loaded recording's seat frames, read by id, for the night at a glance
+    loadedRecording: () => {
+      const rows = state.playback.seat;
+      const store = rows.store;
+      if (!store || !store.open || rows.ids.length === 0) return undefined;
+      return {
+        label: rows.label, file: store.file, count: rows.ids.length, lastId: rows.ids[rows.ids.length - 1]!,
+        timeAt: (i) => Number(rows.times[i]),
+        frameAt: (i) => {
+          const values = parseFrame(store.rowById(rows.ids[i]!)?.data);
+          return values && values.every((v) => typeof v === 'number') ? (values as number[]) : undefined;
+        },
+      };
+    },
   }, options.bedside);
 
   // 7: endpoints listen at once; connections are only served after openServer

@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { eventually, startTestServer, type TestServer } from '../helpers/server.js';
+import { eventually, startTestServer, TestClient, type TestServer } from '../helpers/server.js';
+import { writeRows, type MatrixRow } from '../helpers/recordings.js';
 import { screenshot, serveViewer, type ViewerSite } from './browser.js';
 import { readingOnLine, simulatorFor } from '../../src/demo/simulator.js';
 import { planWith, truthEvents, type PatientPlan } from '../../src/demo/patient.js';
@@ -115,5 +116,33 @@ describe('the bedside view', () => {
     await page.click('#bs-alert-seen');
     await page.waitForSelector('#bs-alert', { state: 'hidden', timeout: 20000 });
     assert.match(await text('#bs-timeline li:first-child'), /Alert seen/);
+  });
+
+  test('the night at a glance of a loaded recording: bands along its time, and a click goes there', async () => {
+    if (feeding) clearInterval(feeding);
+    const plan = planWith({ turnEverySec: 150, exitEverySec: 400, edgeSec: 15, outSec: 60, seed: 12 });
+    const port = simulatorFor('kxbed', 'seat', undefined, plan);
+    const T0 = Date.UTC(2027, 0, 4, 23, 0, 0);
+    const rows: MatrixRow[] = [];
+    for (let k = 0; k < 10 * 60 * 4; k++) rows.push([port.wantedAt(k / 4).map(Math.round), T0 + k * 250, 'night 2']);
+    writeRows(ts.server.state.dbs.db!, rows);
+    const other = await TestClient.connect(ts.url);
+    try {
+      const from = other.messages.length;
+      other.send({ getTime: 'night 2' });
+      await other.waitFor((m) => typeof m.length === 'number' && Array.isArray(m.pressArr), 20_000, from);
+    } finally {
+      other.close();
+    }
+    await page.click('#bs-night');
+    await page.waitForSelector('#bs-night-chart[data-bands="10"]', { timeout: 30000 });
+    assert.match(await text('#bs-night-reply'), /, 10 minutes$/);
+    await screenshot(page, 'screens/bedside-night.png');
+    // the fourth minute: its first frame is 180 s into the recording, four frames a second
+    const box = (await page.$('#bs-night-chart'))!;
+    const { width, height } = (await box.boundingBox())!;
+    await box.click({ position: { x: width * 0.35, y: height / 2 } });
+    await eventually(() => ts.server.state.playback.position === 720, 'the station moved to the minute clicked');
+    assert.match(await text('#bs-night-reply'), /^Showing \d\d:\d\d:\d\d \(frame 721\)$/);
   });
 });

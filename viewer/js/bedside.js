@@ -32,6 +32,7 @@ const REPLY_WORDS = {
   turnConfirmed: 'Turn',
   bedAlertSeen: 'Alert',
   bedsideExport: 'Events export',
+  nightBands: 'Night at a glance',
 };
 
 let status = null;
@@ -88,6 +89,13 @@ function build() {
   pressure.append(el('canvas', 'bs-overlay', '', 'bs-overlay'), el('div', 'bs-since', '', 'bs-risk'), el('div', 'bs-warning', '', 'bs-pressure-warning'));
   const timeline = tile('bs-timeline-tile', 'Timeline');
   timeline.append(el('ol', 'bs-timeline', '', 'bs-timeline'), el('button', '', 'Export events (CSV)', 'bs-export'), el('div', 'bs-reply', '', 'bs-export-reply'));
+  const night = tile('bs-night-tile', 'Night at a glance');
+  night.append(
+    el('button', '', 'Show the loaded recording', 'bs-night'),
+    el('canvas', 'bs-night-chart', '', 'bs-night-chart'),
+    el('div', 'bs-since', 'Bands: in bed, position, breathing, area above the threshold. Click to go there.', 'bs-night-legend'),
+    el('div', 'bs-reply', '', 'bs-night-reply'),
+  );
   const settings = tile('bs-settings-tile', 'Settings');
   const field = (label, input) => { const l = el('label', 'bs-field', label); l.append(input); return l; };
   const interval = el('input', '', '', 'bs-interval');
@@ -119,6 +127,16 @@ export function wireBedside() {
   $('bs-settings-save').addEventListener('click', () => {
     const settings = { pressureThresholdMmHg: Number($('bs-threshold').value), exitAlert: $('bs-exit-alert').value };
     if (send({ bedsideSettings: settings })) $('bs-settings-reply').textContent = 'Saving the settings…';
+  });
+  $('bs-night').addEventListener('click', () => {
+    if (send({ nightBands: true })) $('bs-night-reply').textContent = 'Reading the recording…';
+  });
+  $('bs-night-chart').addEventListener('click', (ev) => {
+    if (!night || night.bands.length === 0) return;
+    const canvas = $('bs-night-chart');
+    const k = Math.floor(((ev.clientX - canvas.getBoundingClientRect().left) / canvas.clientWidth) * night.bands.length);
+    const band = night.bands[Math.max(0, Math.min(night.bands.length - 1, k))];
+    if (send({ value: band.index })) $('bs-night-reply').textContent = 'Showing ' + clock(band.from) + ' (frame ' + (band.index + 1) + ')';
   });
   $('bs-export').addEventListener('click', () => {
     if (send({ bedsideExport: true })) $('bs-export-reply').textContent = 'Exporting…';
@@ -280,10 +298,49 @@ function showTimeline(events) {
   }
 }
 
+let night = null;
+
+const BAND_COLOURS = {
+  state: { inBed: '#2e7d5b', sittingOnEdge: '#b7791f', outOfBed: '#b4443c', unknown: '#c8ced6' },
+  position: { back: '#2f6f9f', left: '#7b5ea7', right: '#3a9d9a', front: '#a15d3b', sitting: '#c2a23a' },
+};
+
+/** The `nightBands` message: four bands along the recording's time axis. */
+export function takeNightBands(n) {
+  if (!n || !Array.isArray(n.bands)) return;
+  night = n;
+  const canvas = $('bs-night-chart');
+  if (!canvas) return;
+  const w = canvas.width = canvas.clientWidth || 480;
+  const rowH = 18;
+  const h = canvas.height = rowH * 4;
+  const g = canvas.getContext('2d');
+  g.clearRect(0, 0, w, h);
+  const k = n.bands.length;
+  const topRate = Math.max(30, ...n.bands.map((b) => b.breathing || 0));
+  const topRisk = Math.max(0.05, ...n.bands.map((b) => b.atRisk));
+  n.bands.forEach((b, i) => {
+    const x = Math.floor((i / k) * w), bw = Math.max(1, Math.ceil(w / k));
+    g.fillStyle = BAND_COLOURS.state[b.state] || '#e6e9ee';
+    g.fillRect(x, 0, bw, rowH - 2);
+    g.fillStyle = b.position ? BAND_COLOURS.position[b.position] : '#e6e9ee';
+    g.fillRect(x, rowH, bw, rowH - 2);
+    g.fillStyle = '#2f6f9f';
+    if (b.breathing) { const bh = Math.max(2, (b.breathing / topRate) * (rowH - 2)); g.fillRect(x, 3 * rowH - 2 - bh, bw, bh); }
+    g.fillStyle = heat(0.3 + 0.7 * Math.min(1, b.atRisk / topRisk));
+    if (b.atRisk > 0) g.fillRect(x, 3 * rowH, bw, rowH - 2);
+  });
+  canvas.setAttribute('data-bands', String(k));
+  const first = n.bands[0], last = n.bands[k - 1];
+  $('bs-night-reply').textContent = k ? 'From ' + clock(first.from) + ' to ' + clock(last.to) + ', ' + k + ' minutes' + (n.cached ? ' (kept from before)' : '') : 'The recording has no frames';
+}
+
 /** The `bedsideReply` message: the outcome beside the control that asked. */
 export function takeBedsideReply(r) {
   if (!r || typeof r !== 'object') return;
-  const place = { turnConfirmed: 'bs-turn-reply', bedsideExport: 'bs-export-reply', bedAlertSeen: 'bs-turn-reply' }[r.key] || 'bs-settings-reply';
+  const place = { turnConfirmed: 'bs-turn-reply', bedsideExport: 'bs-export-reply', bedAlertSeen: 'bs-turn-reply', nightBands: 'bs-night-reply' }[r.key] || 'bs-settings-reply';
+  // the night's own message says what was shown
+  if (r.key === 'nightBands' && r.ok) return;
   const box = $(place);
   if (!box) return;
   box.setAttribute('data-ok', String(!!r.ok));
@@ -305,5 +362,6 @@ export function showBedAnalysis(rate) {
 
 export const BEDSIDE_MESSAGES = [
   { kind: 'bedside', test: (m) => !!m.bedside && typeof m.bedside === 'object', act: (m) => takeBedside(m.bedside) },
+  { kind: 'night bands', test: (m) => !!m.nightBands && typeof m.nightBands === 'object', act: (m) => takeNightBands(m.nightBands) },
   { kind: 'bedside reply', test: (m) => !!m.bedsideReply && typeof m.bedsideReply === 'object', act: (m) => takeBedsideReply(m.bedsideReply) },
 ];

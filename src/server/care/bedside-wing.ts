@@ -17,6 +17,9 @@ import { BedsideMonitor } from './bedside-monitor.js';
 import { EventsFile } from './bedside-events.js';
 import { SettingsFile, type BedSettings } from './bedside-settings.js';
 import { exportEvents } from './bedside-export.js';
+import { nightBands, type RecordingFrames } from './night-bands.js';
+import { DEFAULT_SETTINGS } from './bedside-settings.js';
+import { WORK_SLICE_MS } from '../../common/work-scheduler.js';
 
 /** What the wing takes from the station. */
 export interface BedsideHost {
@@ -31,6 +34,10 @@ export interface BedsideHost {
   stationDir: string;
   /** Where CSV exports go. */
   exportDir: string;
+  /** Longest stretch of sliced work in one turn of the event loop. */
+  workSliceMs?: number;
+  /** The loaded recording's seat frames, when one is loaded. */
+  loadedRecording?: () => RecordingFrames | undefined;
 }
 
 export interface BedsideOptions {
@@ -166,6 +173,29 @@ export class BedsideWing {
       case 'bedAlertSeen':
         this.reply(key, this.monitor.alertSeen(now));
         return;
+      case 'nightBands': {
+        const rec = this.host.loadedRecording?.();
+        if (!rec) {
+          this.reply(key, 'no recording is loaded');
+          return;
+        }
+        if (!isMonitoredBed(this.host.sensorType())) {
+          this.reply(key, `${this.host.sensorType()} is not a monitored bed`);
+          return;
+        }
+        const threshold = this.monitor.settings?.pressureThresholdMmHg ?? DEFAULT_SETTINGS.pressureThresholdMmHg;
+        const started = this.host.now();
+        nightBands(path.join(this.host.stationDir, CARE_DIR), rec, threshold, this.host.workSliceMs ?? WORK_SLICE_MS, () => !this.closed,
+          (bands, cached) => {
+            this.host.broadcast({ nightBands: { ...bands, cached, tookMs: this.host.now() - started } });
+            this.reply(key, undefined);
+          },
+          (e) => {
+            this.host.log.error('[Bedside] night at a glance failed:', e);
+            this.reply(key, `the recording could not be read: ${(e as Error)?.message ?? e}`);
+          });
+        return;
+      }
       case 'bedsideExport': {
         const bed = this.monitor.bed;
         if (bed === undefined) {
@@ -212,5 +242,5 @@ const present = (v: unknown): boolean => v !== undefined && v !== null;
 
 /** The bedside keys for the control table, examined after the station's own. */
 export const BEDSIDE_STEPS: ReadonlyArray<{ key: string; acts: (value: unknown) => boolean; run: (ctx: object, value: unknown) => void }> = [
-  'bedsideSettings', 'turnInterval', 'turnConfirmed', 'bedAlertSeen', 'bedsideExport', 'bedsideStatus',
+  'bedsideSettings', 'turnInterval', 'turnConfirmed', 'bedAlertSeen', 'bedsideExport', 'bedsideStatus', 'nightBands',
 ].map((key) => ({ key, acts: present, run: (ctx: object, value: unknown) => bedsideOf(ctx)?.handle(key, value) }));
