@@ -41,6 +41,9 @@ export const HISTORY_LIST_SQL_PLAIN = 'select DISTINCT date from matrix ORDER BY
 /** The recorder's statement: one row per frame, one implicit transaction each. */
 export const INSERT_SQL = 'INSERT INTO matrix (data, timestamp,date) VALUES (?, ?,?)';
 
+/** The recorder's transaction around the frames of one batch, and the file's change counter (see frame-batch.ts). */
+export const BATCH_SQL = { begin: 'BEGIN', commit: 'COMMIT', rollback: 'ROLLBACK', dataVersion: 'PRAGMA data_version' } as const;
+
 /**
  * What a store does to a file it opens for writing. The connection setting holds at once; the
  * file's own (WAL mode, the label index) need a moment without other readers and are tried again
@@ -76,7 +79,8 @@ CREATE TABLE IF NOT EXISTS matrix_summary (
   facts BLOB NOT NULL,
   PRIMARY KEY (date, first_id)
 ) WITHOUT ROWID;
-${(['DELETE', 'UPDATE', 'INSERT'] as const).map((event, i) => `CREATE TRIGGER IF NOT EXISTS ${SUMMARY_TRIGGERS[i]} AFTER ${event} ON matrix BEGIN
+${(['DELETE', 'UPDATE', 'INSERT'] as const).map((event, i) => `CREATE TRIGGER IF NOT EXISTS ${SUMMARY_TRIGGERS[i]} AFTER ${event} ON matrix${event === 'INSERT' ? `
+  WHEN (SELECT last_id FROM matrix_summary WHERE date = new.date AND first_id <= new.id ORDER BY first_id DESC LIMIT 1) >= new.id` : ''} BEGIN
   ${dropBlockOf(event === 'INSERT' ? 'new' : 'old')}
 END;`).join('\n')}`;
 /** The summary triggers a file holds. */
