@@ -126,8 +126,15 @@ test('a stream of type switches keeps a bounded number of files open; a file clo
   const fds = (): number => fs.readdirSync('/proc/self/fd').length;
   try {
     const first = initDb('t0', withCache, captureLogger());
+    // an export reading a file holds it open through the stream
+    const reading = initDb('r', withCache, captureLogger()).db!;
+    reading.insertFrame('[7]', 1, 'kept');
+    const view = reading.snapshot();
     const before = fds();
     for (let i = 1; i < 300; i++) initDb(`t${i}`, withCache, captureLogger());
+    assert.equal(reading.connected, true);
+    assert.equal(view.count('kept').rows, 1);
+    view.close();
     const connected = [...openFiles.values()].filter((s) => s.connected).length;
     assert.ok(connected <= OPEN_FILES_CAP, `${connected} files open`);
     // each open file takes a descriptor or three (its WAL side files); 300 would take hundreds
