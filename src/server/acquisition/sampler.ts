@@ -8,8 +8,8 @@ import { ROLE, type Role } from '../sensors/roles.js';
 import type { Frame } from '../../layouts/matrix.js';
 
 // Recording samplers: each records a live message's frame while recording is on, then
-// broadcasts the same text unless local mode is on. Rows are written one at a time, each by
-// its own statement, so a frame is in the file (WAL, synchronous NORMAL) once its insert returns.
+// broadcasts the same text unless local mode is on. The broadcast never waits for the row: rows
+// are committed together when the turn ends (see recording/frame-batch.ts).
 
 type Message = Record<string, unknown>;
 type PrimaryKey = 'sitData' | 'backData' | 'headData';
@@ -79,9 +79,10 @@ function databaseOf(ctx: AcquisitionContext, role: Role): RecordingStore | undef
 }
 
 /**
- * Inserts one row; the outcome is reported on a later turn, and noted for the recording status.
- * The insert is one prepared statement of the store, so a recorded frame costs little more than
- * the statement itself. A frame that cannot be stored is noted with its reason, which is logged
+ * Records one row; the outcome is reported on a later turn, and noted for the recording status.
+ * The row goes into the store's next group commit (the rows of one turn in one transaction), and
+ * its "Event inserted with ID" line is printed only after the commit that holds it, so every id
+ * printed is in the file. A frame that cannot be stored is noted with its reason, which is logged
  * once per change of reason rather than once a frame.
  */
 export function insertRow(ctx: AcquisitionContext, role: Role, data: string): void {
@@ -95,20 +96,43 @@ export function insertRow(ctx: AcquisitionContext, role: Role, data: string): vo
     noteNotStored(storing, role, { kind: 'readOnly', reason: `${path.basename(db.file)} can only be read; nothing is recorded into it` }, ctx.now(), ctx.log);
     return;
   }
-  let id: number;
+  const report = (id: number | undefined, error?: Error): void => {
+    if (id === undefined) {
+      noteInsertFailed(ctx, role, db, error);
+      return;
+    }
+    noteStored(storing, role, ctx.now(), ctx.log);
+    printInserted(ctx, id);
+  };
   try {
-    id = db.insertFrame(data, ctx.now(), recordingLabel(ctx.state));
+    db.queueFrame(data, ctx.now(), recordingLabel(ctx.state), report);
   } catch (e) {
-    const message = String((e as Error)?.message ?? e);
-    noteNotStored(storing, role, { kind: 'insertFailed', reason: `${role} frames cannot be stored in ${path.basename(db.file)}: ${message}` }, ctx.now(), ctx.log);
-    return;
+    noteInsertFailed(ctx, role, db, e);
   }
-  noteStored(storing, role, ctx.now(), ctx.log);
-  process.nextTick(printInserted, ctx, id);
 }
 
+function noteInsertFailed(ctx: AcquisitionContext, role: Role, db: RecordingStore, e: unknown): void {
+  const message = String((e as Error)?.message ?? e);
+  noteNotStored(ctx.state.storing, role, { kind: 'insertFailed', reason: `${role} frames cannot be stored in ${path.basename(db.file)}: ${message}` }, ctx.now(), ctx.log);
+}
+
+/** Ids committed and not yet printed, per server, printed together on the next tick. */
+const unprinted = new WeakMap<AcquisitionContext, number[]>();
+
 function printInserted(ctx: AcquisitionContext, id: number): void {
-  ctx.rawConsole.out(`Event inserted with ID ${id}`);
+  const ids = unprinted.get(ctx);
+  if (ids) {
+    ids.push(id);
+    return;
+  }
+  unprinted.set(ctx, [id]);
+  process.nextTick(printLines, ctx);
+}
+
+function printLines(ctx: AcquisitionContext): void {
+  const ids = unprinted.get(ctx) ?? [];
+  unprinted.delete(ctx);
+  for (const id of ids) ctx.rawConsole.out(`Event inserted with ID ${id}`);
 }
 
 function sample(ctx: AcquisitionContext, role: Role, text: string, message: Message, primary: PrimaryKey): void {

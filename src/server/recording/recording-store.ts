@@ -6,10 +6,12 @@ import { bindable, STATEMENTS, STORE_CONNECTION_SETUP, STORE_INDEX_SQL, STORE_WA
 import { openConnection, openReader, type AccessMode } from './store-connection.js';
 import { openSnapshot, type RecordingSnapshot } from './recording-snapshot.js';
 import { SummaryCache, type SummaryPage } from './summary-cache.js';
+import { FrameBatch, type FrameReport } from './frame-batch.js';
 
 export type { CountStep } from './label-count.js';
 export type { RecordingSnapshot } from './recording-snapshot.js';
 export type { SummaryPage } from './summary-cache.js';
+export type { FrameReport } from './frame-batch.js';
 /** The history list's statements, where the benchmarks compare them. */
 export { HISTORY_LIST_SQL, HISTORY_LIST_SQL_PLAIN } from './recording-sql.js';
 
@@ -59,6 +61,8 @@ export class RecordingStore {
   private readonly statements = new Map<StatementName, BetterSqlite3.Statement>();
   private readonly snapshots = new Set<BetterSqlite3.Database>();
   private readonly summary: SummaryCache;
+  /** Recorded frames waiting for their commit (see frame-batch.ts). */
+  private readonly frames: FrameBatch;
 
   /**
    * Opens the file at once: for writing where this process can, else read-only (logged once).
@@ -69,6 +73,7 @@ export class RecordingStore {
   constructor(file: string, private readonly log?: Logger) {
     this.file = file;
     this.summary = new SummaryCache(file, () => this.db(), log, () => this.readOnly);
+    this.frames = new FrameBatch(() => this.db(), (label, firstId, lastId, frames, facts) => this.summary.storeRecordedBlock(label, firstId, lastId, frames, facts));
     this.connect();
   }
 
@@ -159,6 +164,7 @@ export class RecordingStore {
 
   close(): void {
     if (this.closed) throw new Error('SQLITE_MISUSE: Database is closed');
+    if (this.frames.waiting) this.frames.commit();
     const handle = this.handle;
     this.release();
     this.closed = true;
@@ -172,6 +178,7 @@ export class RecordingStore {
    */
   park(): boolean {
     if (this.closed || !this.handle || this.snapshots.size > 0) return false;
+    if (this.frames.waiting) this.frames.commit();
     const handle = this.handle;
     this.release();
     handle.close();
@@ -198,7 +205,10 @@ export class RecordingStore {
   private db(): BetterSqlite3.Database {
     if (this.closed) throw new Error('SQLITE_MISUSE: Database is closed');
     this.lastUsed = ++useCounter;
-    return this.handle ?? this.connect();
+    const handle = this.handle ?? this.connect();
+    // frames queued for their commit go into the file before anything else uses it
+    if (this.frames.waiting) this.frames.commit();
+    return handle;
   }
 
   /** Prepared once per connection and reused; SQLite re-prepares by itself when the schema changes. */
@@ -221,6 +231,17 @@ export class RecordingStore {
    */
   insertFrame(data: string, timestamp: number, label: unknown): number {
     return Number(this.stmt('insert').run(data, timestamp, bindable(label)).lastInsertRowid);
+  }
+
+  /**
+   * Queues one recorded frame for the next group commit (see frame-batch.ts): the frames of one
+   * turn of the event loop go into the file in one transaction, with the summary blocks they
+   * fill, and `report` hears each frame's row id after the commit that holds it, or why it was
+   * not stored. Throws only when the store is closed.
+   */
+  queueFrame(data: string, timestamp: number, label: unknown, report?: FrameReport): void {
+    if (this.closed) throw new Error('SQLITE_MISUSE: Database is closed');
+    this.frames.add(data, timestamp, bindable(label), report);
   }
 
   // ------------------------------------------------------------------ labels
@@ -293,7 +314,10 @@ export class RecordingStore {
    * how many went. Called repeatedly, it removes a long recording in short steps.
    */
   deleteBatch(label: unknown, upToId: number, maxRows: number): number {
-    return this.stmt('deleteBatch').run(bindable(label), upToId, maxRows).changes;
+    const changes = this.stmt('deleteBatch').run(bindable(label), upToId, maxRows).changes;
+    // the summary block being gathered may hold frames that went
+    if (changes > 0) this.frames.forgetBlock();
+    return changes;
   }
 
   // ------------------------------------------------------------------ snapshots

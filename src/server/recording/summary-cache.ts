@@ -17,7 +17,7 @@ import { DROP_SUMMARY_SQL, STATEMENTS, SUMMARY_COLUMNS, SUMMARY_COLUMNS_SQL, SUM
 /** Frames per summary block: computing one block holds the event loop a few milliseconds. */
 export const SUMMARY_BLOCK = 256;
 /** Facts per frame in a block: id, timestamp (NaN for none), framed, sum and area of all cells, of the first 256. */
-const FACTS = 7;
+export const FACTS = 7;
 
 /** Per-frame facts of one page of a recording, in id order. */
 export interface SummaryPage {
@@ -155,6 +155,14 @@ export class SummaryCache {
     if (storable) this.storeBlock(bound, Number(rows[0]![0]), lastId, rows.length, facts);
   }
 
+  /**
+   * Stores a block of frames as they were recorded (`putFrameFacts` for each), inside the
+   * recorder's transaction; nothing is stored where the file keeps no summary.
+   */
+  storeRecordedBlock(bound: unknown, firstId: number, lastId: number, frames: number, facts: Float64Array): void {
+    if (this.ready() && this.usable) this.storeBlock(bound, firstId, lastId, frames, facts);
+  }
+
   private storeBlock(bound: unknown, firstId: number, lastId: number, frames: number, facts: Float64Array): void {
     if (this.readOnly()) return;
     try {
@@ -237,6 +245,13 @@ export class SummaryCache {
     }
     return true;
   }
+}
+
+/** Writes the facts of one frame at `at` of a block's facts, as a load computes them from its row. */
+export function putFrameFacts(facts: Float64Array, at: number, id: number, timestamp: number, data: string): void {
+  facts[at] = id;
+  facts[at + 1] = timestamp;
+  facts.set(factsOf(data), at + 2);
 }
 
 /** [framed, sum of all cells, area of all, sum of the first 256, area of the first 256]. */
