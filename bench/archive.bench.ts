@@ -10,7 +10,7 @@
  *  - the replicator's CPU while it follows a folder whose 100,000 frames are all archived;
  *  - 4 and 16 stations catching up at once into one archive, and the plans of the documented
  *    queries on what they stored.
- * Run: node --import tsx bench/archive.bench.ts
+ * Run: node --import tsx bench/archive.bench.ts (BENCH_ARCHIVE_ONLY=catchup,verdicts,rls,parallel,lag,cpu: some parts)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -385,13 +385,17 @@ async function main(): Promise<void> {
   // a durable server (fsync, synchronous commit), as a ward's archive would run
   const server = await startPostgres({ durable: true });
   try {
-    await catchUpAndSize(server);
-    await bedVerdictSize(server);
-    await rowSecurityCatchUp(server);
-    await parallelIngest(server, 4, 25_000);
-    await documentedPlans(await parallelIngest(server, 16, 62_500));
-    await steadyLag(server);
-    await stationCpu(server);
+    // BENCH_ARCHIVE_ONLY=cpu,lag runs those parts alone
+    const only = process.env.BENCH_ARCHIVE_ONLY?.split(',');
+    const parts: Array<[string, () => Promise<unknown>]> = [
+      ['catchup', () => catchUpAndSize(server)],
+      ['verdicts', () => bedVerdictSize(server)],
+      ['rls', () => rowSecurityCatchUp(server)],
+      ['parallel', async () => { await parallelIngest(server, 4, 25_000); await documentedPlans(await parallelIngest(server, 16, 62_500)); }],
+      ['lag', () => steadyLag(server)],
+      ['cpu', () => stationCpu(server)],
+    ];
+    for (const [name, run] of parts) if (!only || only.includes(name)) await run();
   } finally {
     server.stop();
   }

@@ -41,6 +41,8 @@ export interface ReplicatorOptions {
   deletionCheckMs?: number;
   /** Rows of a file compared with the station's per scrub step (every deletionCheckMs); 0: none. */
   scrubRows?: number;
+  /** Least time between the end of one scrub pass over a file and the start of the next. */
+  scrubRestMs?: number;
   /** A statement that takes longer is cancelled and the archive counts as too slow. */
   statementTimeoutMs?: number;
   /** End once every file and the spool have been caught up (a backfill), instead of following them. */
@@ -73,6 +75,7 @@ interface FileState {
   scrubbedVersion: number | undefined;
   scrubRepairs: number;
   scrubFirstRepair: number | undefined;
+  scrubEnded: number;
   lag: number;
   backlog: number;
 }
@@ -153,7 +156,7 @@ export class Replicator {
 
   constructor(options: ReplicatorOptions) {
     this.o = {
-      pollMs: 500, batchRows: 2000, deletionCheckMs: 2000, scrubRows: 200, statementTimeoutMs: 60_000, untilCaughtUp: false, now: Date.now, ...options,
+      pollMs: 500, batchRows: 2000, deletionCheckMs: 2000, scrubRows: 200, scrubRestMs: 600_000, statementTimeoutMs: 60_000, untilCaughtUp: false, now: Date.now, ...options,
     };
     this.redact = createRedactor(options.url);
     this.log = redactingLogger(options.log, this.redact);
@@ -315,7 +318,7 @@ export class Replicator {
     return {
       generation, identity, watermark: 0, watermarkTimestamp: null, lastSentTimestamp: null, releasedThrough: 0, labels: new Map(),
       lastSweep: 0, freePages: 0, sweepMs: 0, sweptVersion: undefined, sweptWatermark: -1,
-      lastScrub: 0, scrubAfter: 0, scrubCycleVersion: undefined, scrubbedVersion: undefined, scrubRepairs: 0, scrubFirstRepair: undefined,
+      lastScrub: 0, scrubAfter: 0, scrubCycleVersion: undefined, scrubbedVersion: undefined, scrubRepairs: 0, scrubFirstRepair: undefined, scrubEnded: -Infinity,
       lag: 0, backlog: 0,
     };
   }
@@ -763,6 +766,9 @@ export class Replicator {
     if (now - s.lastScrub < this.o.deletionCheckMs) return;
     s.lastScrub = now;
     if (s.scrubAfter === 0) {
+      // a file recorded into changes all the time: its passes rest between them, so that
+      // comparing does not cost as much as archiving
+      if (now - s.scrubEnded < this.o.scrubRestMs) return;
       const version = f.dataVersion();
       if (version === s.scrubbedVersion) return;
       s.scrubCycleVersion = version;
@@ -778,6 +784,7 @@ export class Replicator {
         this.log.warn(`[Archive] ${s.scrubRepairs} archived rows of ${name} had been changed at the station (the first: row ${s.scrubFirstRepair}): the archive now holds them as the station does`);
       }
       s.scrubAfter = 0;
+      s.scrubEnded = now;
       s.scrubbedVersion = s.scrubCycleVersion;
       s.scrubRepairs = 0;
       s.scrubFirstRepair = undefined;

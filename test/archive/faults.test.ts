@@ -218,7 +218,7 @@ describe('archive faults', () => {
     const url = await migratedArchive(server);
     const folder = new FakeStationFolder();
     for (let i = 0; i < 200; i++) folder.insert('seat.db', cells(i), T0 + i, 'rec');
-    const { r, log } = start(url, folder.root, { scrubRows: 40 });
+    const { r, log } = start(url, folder.root, { scrubRows: 40, scrubRestMs: 0 });
     await readUntil(() => n(url, 'SELECT count(*) FROM frames'), (x) => x === 200);
     folder.db('seat.db').prepare('UPDATE matrix SET data = ?, timestamp = ? WHERE id = 100').run('[9,9,9]', T0 + 99_999);
     const row = await readUntil(() => query<{ timestamp: string }>(url, 'SELECT timestamp FROM frames WHERE row_id = 100'), (x) => Number(x[0]?.timestamp) === T0 + 99_999, 20_000);
