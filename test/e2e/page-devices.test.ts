@@ -25,9 +25,10 @@ describe('device trouble on the page', () => {
     site = await serveViewer();
     ({ page, errors } = await site.open(`/?ws=${encodeURIComponent(ts.url)}`));
     await page.waitForSelector('#conn-pill[data-state="open"]');
-    await page.fill('#type-input', 'car');
+    // a type with a head mat: the page offers the head port only where a head is recorded
+    await page.fill('#type-input', 'quarn');
     await page.click('#type-apply');
-    await page.waitForFunction(() => document.querySelector('#type-current')!.textContent === 'car');
+    await page.waitForFunction(() => document.querySelector('#type-current')!.textContent === 'quarn');
   });
 
   after(async () => {

@@ -50,15 +50,12 @@ describe('viewer page against a real server', () => {
     await page.waitForFunction(() => document.querySelector('#type-current')!.textContent === 'car');
   });
 
-  test('blank frames sent on leaving browsing are drawn in their shape', async () => {
-    const seat = await frames('seat');
-    const back = await frames('back');
+  test('blank frames sent on leaving browsing clear the maps instead of drawing an empty 64 x 64', async () => {
     await page.click('#go-live');
-    await drawnAfter('seat', seat);
-    await drawnAfter('back', back);
-    assert.equal(await page.getAttribute('#map-seat', 'data-shape'), '64x64');
-    assert.equal(await page.getAttribute('#map-back', 'data-shape'), '64x64');
-    assert.equal(await page.getAttribute('#map-seat', 'data-total'), '0');
+    for (const role of ['seat', 'back']) {
+      await page.waitForFunction((r) => document.querySelector(`#map-${r}`)!.classList.contains('cleared'), role);
+      assert.notEqual(await page.getAttribute(`#map-${role}`, 'data-shape'), '64x64');
+    }
   });
 
   test('every frame length is drawn in the shape the station sends it in', async () => {

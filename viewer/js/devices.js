@@ -6,7 +6,7 @@ import { clock } from './format.js';
 import { send } from './connection.js';
 import { note } from './notes.js';
 import { state, setPorts, setDevices } from './state.js';
-import { factsOf, ROLES } from './types.js';
+import { factsOf, ROLES, typeHasRole } from './types.js';
 import { panels, eachPanel } from './panels.js';
 
 /** The roles' own names, whatever a type calls its maps. */
@@ -39,10 +39,13 @@ export function showPorts(list) {
     for (const p of state.ports) {
       const o = make('option', '', p.path);
       o.value = p.path;
+      // the whole name and what the platform says of it, however narrow the picker
+      o.title = [p.path, p.manufacturer, p.friendlyName].filter((x) => typeof x === 'string' && x).join(' · ');
       sel.appendChild(o);
     }
     if (keep && state.ports.some((p) => p.path === keep)) sel.value = keep;
     else showOpenDevice(role);
+    sel.title = sel.value;
   }
 }
 
@@ -112,7 +115,19 @@ export function takeDeviceStatus(status) {
   showDeviceStatus();
 }
 
+/**
+ * The head port's picker only where the type has a head mat, or a head device is in use: a
+ * picker that opens a port nothing records only puzzles a person at a two-port seat.
+ */
+function showRolePickers() {
+  const shown = typeHasRole(state.type, 'head') || roleInUse('head');
+  for (const el of document.querySelectorAll('[for="head-select"], #head-select, [data-open="head"], [data-close="head"], #device-status [data-role="head"]')) {
+    el.hidden = !shown;
+  }
+}
+
 export function showDeviceStatus() {
+  showRolePickers();
   const titles = factsOf(state.type).titles;
   for (const item of $('device-status').children) {
     const role = item.getAttribute('data-role');

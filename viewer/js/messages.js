@@ -39,7 +39,8 @@ export const MESSAGES = [
   { kind: 'sensor type', test: (m) => typeof m.file === 'string', act: (m) => takeType(m.file, false) },
   { kind: 'port flags', test: (m) => 'sitFlag' in m || 'backFlag' in m, act: showFlags },
   { kind: 'device status', test: (m) => !!m.deviceStatus && typeof m.deviceStatus === 'object', act: (m) => takeDeviceStatus(m.deviceStatus) },
-  { kind: 'history list', test: (m) => Array.isArray(m.timeArr), act: (m) => showHistory(m.timeArr) },
+  // the list's blank frame and position are no frame of a recording: nothing else of it is drawn
+  { kind: 'history list', test: (m) => Array.isArray(m.timeArr), act: (m) => { showHistory(m.timeArr); return false; } },
   { kind: 'history counts', test: (m) => Array.isArray(m.historyStats), act: (m) => takeHistoryStats(m.historyStats) },
   { kind: 'range summary', test: (m) => !!m.rangeStats && typeof m.rangeStats === 'object', act: (m) => showRangeSummary(m.rangeStats) },
   // a load summary clears the seat with its zeros; a region reply carries no frame

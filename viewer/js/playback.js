@@ -40,7 +40,7 @@ export function takeLoadSummary(m) {
   $('range-summary').textContent = '';
   $('pb-label').textContent = state.loaded ? '· ' + displayName(state.loaded) : '';
   $('pb-duration').textContent = state.times.length > 1 ? '· ' + formatDuration(recordedSpan()) + ' long' : '';
-  note('Loaded ' + m.length + ' frames' + (state.loaded ? ' of ' + displayName(state.loaded) : '') + '.', 'ok');
+  note('Loaded ' + countOf(m.length, 'frame') + (state.loaded ? ' of ' + displayName(state.loaded) : '') + '.', 'ok');
   describeSpeeds();
   markHistory();
   updateButtons();
@@ -177,7 +177,9 @@ export function showFrameTime(ms) {
   const first = Number(state.times[0]);
   const n = Number(ms);
   if (Number.isFinite(first) && Number.isFinite(n) && state.length) {
-    $('pb-time').textContent = '· at ' + ((n - first) / 1000).toFixed(2) + ' s';
+    // a back row stamped a moment before the seat's first is still the start, not "-0.00 s"
+    const s = Math.max(0, (n - first) / 1000);
+    $('pb-time').textContent = '· at ' + s.toFixed(2) + ' s';
   }
 }
 

@@ -81,7 +81,7 @@ export function wireRecording() {
     if (send({ colName: label, flag: true })) {
       setRecording(true, label, Date.now());
       $('rec-name').textContent = recordingName(label);
-      note('Recording started: ' + label, 'ok');
+      note('Recording started: ' + recordingName(label) + (label.indexOf(' ') > 0 ? ' (' + formatWhen(label.slice(label.indexOf(' ') + 1)) + ')' : ''), 'ok');
       updateButtons();
     }
   });

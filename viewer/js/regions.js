@@ -2,7 +2,7 @@
 // `sitIndex` / `backIndex`, and followed through every frame as a chart and figures.
 
 import { $ } from './dom.js';
-import { formatNumber } from './format.js';
+import { cellsWord, countOf, formatNumber } from './format.js';
 import { send } from './connection.js';
 import { note } from './notes.js';
 import { state, setRegion, setRegionSeries, expectRegion, takeRegionRequest } from './state.js';
@@ -69,8 +69,8 @@ export function takeRegionSeries(m) {
     amax = Math.max(amax, area[i] || 0);
   }
   setRegionSeries(press, area, n
-    ? n + ' frames · mean total ' + formatNumber(sum / n) + ' · largest total ' + formatNumber(peak)
-      + ' (frame ' + (at + 1) + ') · largest area ' + amax + ' of ' + cellsOf(r) + ' cells'
+    ? countOf(n, 'frame') + ' · mean total ' + formatNumber(sum / n) + ' · largest total ' + formatNumber(peak)
+      + ' (frame ' + (at + 1) + ') · largest area ' + amax + ' of ' + cellsWord(cellsOf(r))
     : 'No frames in this recording');
   $('region').setAttribute('data-frames', String(n));
   $('region').setAttribute('data-total', String(sum));

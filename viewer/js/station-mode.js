@@ -11,6 +11,7 @@ import { clearMaps, eachPanel } from './panels.js';
 import { displayName, markHistory } from './history.js';
 import { clearPlayback, followPosition, describeSpeeds, takeLoadSummary } from './playback.js';
 import { updateButtons } from './buttons.js';
+import { takeType } from './sensor.js';
 
 const label = (l) => (l === null || l === undefined ? null : String(l));
 /** The recording whose summary this page asked for, once per recording. */
@@ -41,6 +42,8 @@ export function takePlaybackStatus(st) {
   if (!st || (st.mode !== 'live' && st.mode !== 'browse')) return;
   const before = state.station;
   setStation(st);
+  // a type another page switched to: the greeting says the type only to a page that connects
+  if (typeof st.type === 'string' && st.type !== state.type) takeType(st.type, false);
   const wasBrowsing = state.mode === 'browse';
   if (st.mode === 'live') {
     if (wasBrowsing || (before && before.mode === 'browse')) {
