@@ -145,7 +145,11 @@ function pictureShape(name) {
       sumR[s] += Math.floor(q / p.cols); sumC[s] += q % p.cols; n[s]++;
     }
     const at = new Float64Array(p.frameCells * 2).fill(-1);
-    for (let i = 0; i < p.frameCells; i++) if (n[i]) { at[2 * i] = sumR[i] / n[i]; at[2 * i + 1] = sumC[i] / n[i]; }
+    // a picture that fills in between its measurements counts only the measured cells
+    const counted = Array.isArray(p.measured) ? new Set(p.measured) : null;
+    for (let i = 0; i < p.frameCells; i++) {
+      if (n[i] && (!counted || counted.has(i))) { at[2 * i] = sumR[i] / n[i]; at[2 * i + 1] = sumC[i] / n[i]; }
+    }
     shape = { rows: p.rows, cols: p.cols, strip: false, picture: name, source, at, cells: p.cells, frameCells: p.frameCells };
   }
   pictureShapes.set(name, shape);

@@ -24,6 +24,11 @@ export interface Picture {
   readonly cells: number;
   /** Cells of the frames it draws. */
   readonly frameCells: number;
+  /**
+   * The frame cells that are measurements, where a picture also shows values filled in between
+   * them (the foot's): the figures are counted over these. Absent: every cell shown is one.
+   */
+  readonly measured?: readonly number[];
 }
 
 /** Gaps of at most this many places between two parts of one column or row belong to the outline. */
@@ -148,6 +153,12 @@ function rawFoot(columns: ReadonlyArray<readonly number[]>, pick: Permutation, d
   return g.cropped(256);
 }
 
+/** The foot picture's sixty measured points among the places it fills in between them. */
+function measuredAt(picture: Picture, columns: ReadonlyArray<readonly number[]>): Picture {
+  const measured = columns.flatMap((cols, i) => cols.map((c) => FOOT_COLS * footRow(i) + c));
+  return { ...picture, cells: measured.length, measured };
+}
+
 function build(): Record<PictureName, Picture> {
   const leftFoot = footVideo(ones(256));
   const rightFoot = footVideo1(ones(256));
@@ -162,8 +173,8 @@ function build(): Record<PictureName, Picture> {
     newHand: drawnPicture(CANVAS, CANVAS, writtenBy(NEW_HAND), false, 3),
     // the hand video picture stands fingers down: turned upright like every other hand
     handVideo1: drawnPicture(CANVAS, CANVAS, writtenBy(HAND_VIDEO1), true, OUTLINE_GAP),
-    leftFoot: drawnPicture(FOOT_ROWS, FOOT_COLS, leftFoot, false, 0),
-    rightFoot: drawnPicture(FOOT_ROWS, FOOT_COLS, rightFoot, false, 0),
+    leftFoot: measuredAt(drawnPicture(FOOT_ROWS, FOOT_COLS, leftFoot, false, 0), FOOT_COLUMNS),
+    rightFoot: measuredAt(drawnPicture(FOOT_ROWS, FOOT_COLS, rightFoot, false, 0), FOOT_VIDEO1_COLUMNS),
     leftFootRaw: rawFoot(FOOT_COLUMNS, FOOT_L, leftFoot),
     rightFootRaw: rawFoot(FOOT_VIDEO1_COLUMNS, FOOT_R, rightFoot),
   };

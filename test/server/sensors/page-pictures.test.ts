@@ -41,9 +41,14 @@ test('a foot is drawn on its own outline, live and from the raw frame', () => {
     [all.leftFoot, all.leftFootRaw, footVideo, FOOT_L],
     [all.rightFoot, all.rightFootRaw, footVideo1, FOOT_R],
   ] as const) {
-    // the live picture shows every place the layout fills; the raw frame shows the same outline
+    // the live picture shows every place the layout fills and counts its sixty measured points,
+    // as the raw frame does; both show the same outline
     const filled = live(new Array<number>(256).fill(1)).reduce((n, v) => n + (v ? 1 : 0), 0);
-    assert.equal(picture.cells, filled);
+    assert.equal(picture.source.filter((s) => s >= 0).length, filled);
+    assert.equal(picture.cells, 60);
+    assert.equal(raw.cells, 60);
+    const measuredValues = picture.measured!.map((c) => live(joined)[c]).sort((x, y) => x - y);
+    assert.deepEqual(measuredValues, Array.from(pick.map, (c) => joined[c]!).sort((x, y) => x - y));
     assert.deepEqual(raw.source.map((s) => s !== OUTSIDE), picture.source.map((s) => s !== OUTSIDE));
     // each of the sixty points shows, where the layout puts it
     assert.deepEqual(new Set(raw.source.filter((s) => s >= 0)), new Set(pick.map));
