@@ -269,7 +269,8 @@ const BACK: Press[] = [
   ...both(0.09, (x) => ({ a: [x, 0.9], b: [x * 1.1, 1.3], r: 0.07, p: 14 })),
   ...both(0.1, (x) => ({ a: [x, 1.32], b: [x * 1.1, 1.68], r: 0.05, p: 12 })),
   ...both(0.11, (x) => ({ a: [x, 1.75], r: 0.035, p: 45 })),
-  ...both(0.25, (x) => ({ a: [x, 0.4], b: [x * 1.04, 0.85], r: 0.04, p: 8 })),
+  // the arms lie lightly beside the body
+  ...both(0.25, (x) => ({ a: [x, 0.4], b: [x * 1.04, 0.85], r: 0.04, p: 1.5 })),
 ];
 
 // on the right side: facing the negative x, knees drawn up in front
@@ -392,7 +393,7 @@ export function patientMmHg(plan: PatientPlan, x: number, y: number, t: number):
 }
 
 /**
- * The readings of every displayed cell at t seconds (0 outside the outline, before the idle
+ * The whole readings of every displayed cell at t seconds (0 outside the outline, before the idle
  * noise the mat adds): the bed's length lies along the picture's longer side, the head end first.
  */
 export function patientReadings(plan: PatientPlan, geometry: Geometry, live: ArrayLike<number>, t: number): number[] {
@@ -406,7 +407,8 @@ export function patientReadings(plan: PatientPlan, geometry: Geometry, live: Arr
     const [a, b] = alongRows ? [c, r] : [r, c];
     const x = ((a + 0.5) / across - 0.5) * BED_WIDTH;
     const y = ((b + 0.5) / along) * BED_LENGTH;
-    out[i] = Math.min(250, readingFor(patientMmHg(plan, x, y, t)));
+    // a controller sends whole readings
+    out[i] = Math.min(250, Math.round(readingFor(patientMmHg(plan, x, y, t))));
   }
   return out;
 }

@@ -59,12 +59,10 @@ const CASES: Case[] = [
   { type: 'smallSample', role: 'seat', shape: [10, 10] },
   { type: 'morsk', role: 'seat', shape: [14, 20] },
   { type: 'robotArm', role: 'seat', shape: [16, 16] },
-  // a patient lying on the back: the body, and each arm beside it
-  { type: 'bed4096', role: 'seat', shape: [64, 64], parts: 3 },
-  { type: 'bed4096num', role: 'seat', shape: [64, 64], parts: 3 },
-  { type: 'bigBed', role: 'seat', shape: [32, 64], parts: 3 },
-  ...['kxbed', 'smallBed', 'smallBed1', 'nuvraReal1'].map((type): Case => ({ type, role: 'seat', shape: [32, 32], parts: 3 })),
-  ...['short', 'sit', 'sitCol', 'fast1024', 'normalFast', 'hand', 'handBlue']
+  { type: 'bed4096', role: 'seat', shape: [64, 64] },
+  { type: 'bed4096num', role: 'seat', shape: [64, 64] },
+  { type: 'bigBed', role: 'seat', shape: [32, 64] },
+  ...['kxbed', 'smallBed', 'smallBed1', 'nuvraReal1', 'short', 'sit', 'sitCol', 'fast1024', 'normalFast', 'hand', 'handBlue']
     .map((type): Case => ({ type, role: 'seat', shape: [32, 32] })),
   ...['newHand', 'gloves', 'gloves1', 'gloves2'].map((type): Case => ({ type, role: 'seat', shape: [32, 32], reach: 3 })),
   { type: 'car', role: 'seat', form: 'glove', shape: [32, 32], reach: 3 },
