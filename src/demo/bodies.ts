@@ -57,16 +57,24 @@ function seat(u: number, v: number, t: number): number {
   const pelvis = g(uu - 0.5, 0.2) * g(vv - 0.32, 0.13);
   const ischia = 0.25 * ((1 + lean) * g(uu - 0.38, 0.06) + (1 - lean) * g(uu - 0.62, 0.06)) * g(vv - 0.3, 0.07);
   const thighs = 0.42 * ((1 + lean) * g(uu - 0.32, 0.08) + (1 - lean) * g(uu - 0.68, 0.08)) * span(vv, 0.38, 0.9);
-  return pelvis + ischia + thighs * (1 - pelvis);
+  // leaning back onto the backrest and forward onto the feet, about every 20 s, moves weight off
+  // and onto the seat, so a recording's totals rise and fall
+  return reclined(t, 0.15) * (pelvis + ischia + thighs * (1 - pelvis));
+}
+
+/** The share of the body's weight on the seat (1 + amount) or, opposite, on the backrest. */
+function reclined(t: number, amount: number): number {
+  return 1 + amount * Math.sin((2 * Math.PI * t) / 20);
 }
 
 function back(u: number, v: number, t: number): number {
   const uu = u - 0.04 * Math.sin(0.13 * t);
-  const breath = 1 + 0.08 * Math.sin(2 * Math.PI * 0.25 * t);
+  const breath = 1 + 0.15 * Math.sin(2 * Math.PI * 0.25 * t);
   const spine = 0.62 * g(uu - 0.5, 0.16) * span(v, 0.12, 0.9);
   const blades = 0.45 * breath * (g(uu - 0.32, 0.1) + g(uu - 0.68, 0.1)) * g(v - 0.28, 0.1);
   const lumbar = 0.45 * g(uu - 0.5, 0.14) * g(v - 0.72, 0.09);
-  return spine + blades + lumbar;
+  // the backrest takes the weight the seat gives up when the person leans back
+  return reclined(t, -0.2) * (spine + blades + lumbar);
 }
 
 function bed(u: number, v: number, t: number): number {
