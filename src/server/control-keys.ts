@@ -191,7 +191,8 @@ function switchSensorType(ctx: ServerContext, value: unknown): void {
     // the template is only ever copied: recording into it would put rows into every file made from it
     const reason = `the sensor type ${value} would record into the template init.db`;
     ctx.log.warn(`[Server] file ignored: ${reason}`);
-    ctx.broadcast({ refused: 'file', value, reason });
+    // with the type that stays in force, so that a page which took the new one follows back
+    ctx.broadcast({ refused: 'file', value, reason, file: ctx.state.sensorType });
     return;
   }
   const s = ctx.state;

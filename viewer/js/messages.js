@@ -57,6 +57,7 @@ export const MESSAGES = [
   { kind: 'playback status', test: (m) => !!m.playback && typeof m.playback === 'object', act: (m) => takePlaybackStatus(m.playback) },
   { kind: 'loaded recording', test: (m) => 'loadedSummary' in m, act: (m) => takeLoadedSummary(m.loadedSummary) },
   { kind: 'recording status', test: (m) => !!m.recording && typeof m.recording === 'object', act: (m) => takeRecordingStatus(m.recording) },
+  { kind: 'refused request', test: (m) => typeof m.refused === 'string', act: (m) => note('The station refused ' + m.refused + ' ' + JSON.stringify(m.value) + ': ' + (m.reason || 'no reason given') + '.', 'bad') },
   { kind: 'controller reset', test: (m) => m.handReset === true, act: () => note('The controller reported a reset.') },
   { kind: 'bed analysis', test: (m) => 'rate' in m, act: (m) => showBedAnalysis(m.rate) },
   { kind: 'sampling rate', test: (m) => 'hz' in m, act: (m) => $('port-flags').setAttribute('data-hz', String(m.hz)) },
