@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openStation, type Station } from '../helpers/recordings.js';
-import { serveViewer, type ViewerSite } from './browser.js';
+import { screenshot, serveViewer, type ViewerSite } from './browser.js';
 import { calculatePressure } from '../../src/layouts/calibration.js';
 
 // A bed's mean pressure through the station's curve is shown as a measurement only inside the
@@ -37,6 +37,7 @@ describe('values a person can believe', () => {
       await page.waitForFunction((t) => document.querySelector('#map-seat')!.getAttribute('data-total') === t, String(512 * reading));
       assert.match((await page.textContent('#map-seat [data-stat="pressure"]'))!, shown);
       assert.equal(await page.getAttribute('#map-seat', 'data-pressure-outside'), outside);
+      if (!outside) await screenshot(page, 'screens/bed-pressure.png');
     });
   }
 });

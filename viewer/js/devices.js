@@ -72,7 +72,8 @@ function deviceWords(role, d) {
     case 'idle': return who + 'no device chosen';
     case 'opening': return who + 'opening ' + dev + '…';
     case 'open': return who + dev + ' is open, waiting for data';
-    case 'receiving': return who + 'receiving from ' + dev;
+    // while the station browses recordings its live frames are recorded, not sent
+    case 'receiving': return who + 'receiving from ' + dev + (state.mode === 'browse' ? ' (not shown while browsing recordings)' : '');
     case 'silent': return who + dev + ' is open but sends nothing (since ' + clock(d.since) + ')';
     case 'failed': return who + 'cannot open ' + dev + (d.error ? ' (' + d.error + ')' : '') + '.' + retry;
     case 'lost': return who + dev + ' was lost at ' + clock(d.since) + (d.error ? ' (' + d.error + ')' : '') + '.' + retry;

@@ -12,6 +12,7 @@ import { displayName, markHistory } from './history.js';
 import { clearPlayback, followPosition, describeSpeeds, takeLoadSummary } from './playback.js';
 import { updateButtons } from './buttons.js';
 import { takeType } from './sensor.js';
+import { showDeviceStatus } from './devices.js';
 
 const label = (l) => (l === null || l === undefined ? null : String(l));
 /** The recording whose summary this page asked for, once per recording. */
@@ -64,6 +65,8 @@ export function takePlaybackStatus(st) {
     }
     followLoaded(st);
   }
+  // the devices' words follow the mode (live frames are not shown while browsing)
+  if (!before || before.mode !== st.mode) showDeviceStatus();
   // an empty map says why it is empty (a frame on its way is kept)
   const why = emptyNote(st);
   for (const p of eachPanel()) if (p.cleared && why) p.el.querySelector('.empty').textContent = why;
