@@ -437,6 +437,27 @@ export class Replicator {
     }
   }
 
+  /** Removes the archived rows after `prefix` of the file's generation and moves its watermark back to it. */
+  private async restoreTail(name: string, f: StationFile, s: FileState, prefix: { id: number; timestamp: number | null }): Promise<void> {
+    const c = this.client!;
+    const keys = [this.o.station, name, s.generation, prefix.id];
+    await c.query('BEGIN');
+    try {
+      await c.query('DELETE FROM frames WHERE station = $1 AND file = $2 AND generation = $3 AND row_id > $4', keys);
+      await c.query('DELETE FROM rejects WHERE station = $1 AND file = $2 AND generation = $3 AND row_id > $4', keys);
+      await c.query('UPDATE files SET watermark = $4, watermark_timestamp = $5, last_sent_timestamp = $5 WHERE station = $1 AND file = $2 AND generation = $3', [...keys, prefix.timestamp]);
+      await c.query('COMMIT');
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw e;
+    }
+    s.watermark = prefix.id;
+    s.watermarkTimestamp = prefix.timestamp;
+    s.lastSentTimestamp = prefix.timestamp;
+    const counts = f.labelCounts(s.releasedThrough, prefix.id);
+    for (const [key, info] of [...s.labels]) await this.recount(name, s.generation, key, info, counts.get(key) ?? 0, false);
+  }
+
   private async syncFile(name: string): Promise<boolean> {
     const f = this.stationFile(name);
     if (!f) return false;
@@ -463,6 +484,12 @@ export class Replicator {
         await this.client!.query('UPDATE files SET identity = $4 WHERE station = $1 AND file = $2 AND generation = $3', [this.o.station, name, s.generation, JSON.stringify({ dev: freshId.dev, ino: freshId.ino })]);
         s.identity = { dev: freshId.dev, ino: freshId.ino };
         this.log.info(`[Archive] ${name} is another copy of the same file (${changed}; every archived row up to ${s.watermark} is in it): it continues generation ${s.generation}`);
+        return true;
+      }
+      if (freshId.dev === s.identity.dev && freshId.ino === s.identity.ino && freshId.sequence >= s.watermark && prefix.id > 0) {
+        // the same file, edited by hand near its end: what follows the rows it shares is stored anew
+        await this.restoreTail(name, fresh, s, prefix);
+        this.log.warn(`[Archive] ${name} was edited by hand (${changed}): its rows after ${prefix.id} are archived anew as the file now holds them`);
         return true;
       }
       const before = s.generation;

@@ -214,7 +214,7 @@ describe('archive faults', () => {
     folder.remove();
   });
 
-  test('a row edited at the station after it was archived (data and time) is stored anew, said once', async () => {
+  test('a row edited at the station after it was archived (data and time) is stored anew, said once; so is the last archived row', async () => {
     const url = await migratedArchive(server);
     const folder = new FakeStationFolder();
     for (let i = 0; i < 200; i++) folder.insert('seat.db', cells(i), T0 + i, 'rec');
@@ -229,6 +229,17 @@ describe('archive faults', () => {
     assert.deepEqual(frames.map((f) => f.data), folder.rows('seat.db').map((x) => x.data));
     assert.equal(log.messages().filter((m) => m.includes('1 archived rows of seat.db had been changed at the station (the first: row 100)')).length, 1, log.lines.join('\n'));
     assert.deepEqual(await query(url, 'SELECT frame_count::int AS n, last_timestamp::bigint - $1 AS span FROM recordings', [T0]), [{ n: 200, span: '99999' }]);
+
+    // the last archived row edited: the same file goes on, its tail stored anew
+    const again = start(url, folder.root, { scrubRows: 0 });
+    await readUntil(async () => again.r.passes, (p) => p > 2);
+    folder.db('seat.db').prepare('UPDATE matrix SET data = ?, timestamp = ? WHERE id = 200').run('[7,7]', T0 + 500);
+    await readUntil(() => archivedFrames(url, 'ward-1', 'seat.db'), (f) => f[f.length - 1]?.data === '[7,7]');
+    await again.r.stop();
+    const after = await archivedFrames(url, 'ward-1', 'seat.db');
+    assert.deepEqual(after.map((f) => [f.generation, f.timestamp, f.data]), folder.rows('seat.db').map((x) => [1, x.timestamp, x.data]));
+    assert.ok(again.log.messages().some((m) => m.includes('seat.db was edited by hand (row 200 changed its timestamp)')), again.log.lines.join('\n'));
+    assert.deepEqual(await query(url, 'SELECT frame_count::int AS n, station_rows::int AS rows FROM recordings'), [{ n: 200, rows: 200 }]);
     folder.remove();
   });
 });
