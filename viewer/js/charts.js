@@ -81,7 +81,7 @@ function drawSeries(canvas, data, colour, label, drag) {
   ctx.textBaseline = 'middle';
   for (let v = 0; v <= top + 1e-9; v += yStep) {
     ctx.beginPath(); ctx.moveTo(PAD.left, y(v)); ctx.lineTo(w - PAD.right, y(v)); ctx.stroke();
-    ctx.fillText(formatNumber(v), PAD.left - 6, y(v));
+    ctx.fillText(tickText(v), PAD.left - 6, y(v));
   }
   ctx.save();
   ctx.translate(10, PAD.top + ph / 2);
@@ -127,6 +127,13 @@ function drawSeries(canvas, data, colour, label, drag) {
     ctx.lineWidth = 1;
     ctx.beginPath(); ctx.moveTo(x(p), PAD.top); ctx.lineTo(x(p), PAD.top + ph); ctx.stroke();
   }
+}
+
+/** A value-axis tick short enough for its margin: 12,000 as 12k, 1,500,000 as 1.5M. */
+function tickText(v) {
+  if (v >= 1e6) return formatNumber(Math.round(v / 1e5) / 10) + 'M';
+  if (v >= 1e4) return formatNumber(Math.round(v / 100) / 10) + 'k';
+  return formatNumber(v);
 }
 
 function formatSeconds(s, step) {
