@@ -7,6 +7,7 @@ import { startWork } from './playback-work.js';
 import { noteRecordingDeleted } from './playback-status.js';
 import { recordingLabel, sameLabel } from './recording-state.js';
 import { forgetPendingDelete, notePendingDeletes, readPendingDeletes, type PendingDelete } from './delete-journal.js';
+import { dropNotes } from './recording-notes.js';
 
 // Deleting a recording from the current type's files, as playback work. Each file's rows go in
 // batches of about a work slice, oldest first; the delete is noted in the journal of deletes
@@ -91,6 +92,12 @@ function* deleteRecording(ctx: RecordingContext, label: unknown, jobs: readonly 
         yield;
       }
       if (job.pending) forgetPendingDelete(ctx.paths.dbDir, ctx.log, job.pending);
+      // a recording deleted takes its notes with it (notes that cannot go leave the delete done)
+      try {
+        dropNotes(job.db, label);
+      } catch (e) {
+        ctx.log.warn(`[History] notes of ${JSON.stringify(label)} in ${job.db.file} were kept: ${(e as Error).message}`);
+      }
       if (confirm) ctx.broadcast({ download: '删除成功' });
       else ctx.log.info(`[History] delete of ${JSON.stringify(label)} in ${job.db.file}, cut short by a stop, completed`);
     } catch (e) {

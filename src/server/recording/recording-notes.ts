@@ -48,6 +48,11 @@ export function putNotes(store: RecordingStore, notes: Omit<RecordingNotes, 'upd
   else db.prepare(PUT_SQL).run(notes.label, notes.name, notes.subject, notes.notes, now);
 }
 
+/** Forgets a recording's notes in one file (its rows are deleted); nothing when the file keeps none. */
+export function dropNotes(store: RecordingStore, label: unknown): void {
+  if (hasTable(store)) store.raw().prepare(DROP_SQL).run(notesKey(label));
+}
+
 /** A recording's notes in one file, if it has any. */
 export function getNotes(store: RecordingStore, label: unknown): RecordingNotes | undefined {
   if (!hasTable(store)) return undefined;

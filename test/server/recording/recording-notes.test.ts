@@ -47,3 +47,12 @@ test('notes the station cannot keep are refused with a reason', async () => {
     assert.match(String(m.text), reason, what);
   }
 });
+
+test('deleting a recording takes its notes with it', async () => {
+  await request(st.client, { recordingNotes: { info: A, subject: 'seat model X2' } }, 'recordingNotes');
+  const from = st.client.messages.length;
+  st.client.send({ delete: A });
+  await st.client.waitFor(() => st.client.messages.slice(from).filter((m) => m.download === '删除成功').length === 2, 20_000, from);
+  assert.deepEqual((await request(st.client, { notesList: true }, 'notesList')).notesList, []);
+  for (const key of ['db', 'db1'] as const) assert.equal((st.db(key).raw().prepare('SELECT count(*) AS n FROM recording_notes').get() as { n: number }).n, 0);
+});
