@@ -2,7 +2,10 @@
  * Recording store figures, measured side by side in one run:
  *   - the cost of recording a live frame (the same frames through a real server's splitters with
  *     the recording switch on and off), as a ratio to its floor: a bare better-sqlite3 prepared
- *     insert of the same row text into a file of the same schema plus the one stdout line a row;
+ *     insert of the same row text into a file of the same schema, autocommit, plus the one
+ *     stdout line a row. Frames come 200 to a chunk, as a port delivers them after a pause, so
+ *     the station commits them in batches; the same figure at the live pace (one frame a turn,
+ *     one commit each) is given beside it;
  *   - listing the history of a 1,000,000-row file holding 200 recordings;
  *   - loading a 50,000-frame recording (rows, summary and reply), as a ratio to a bare
  *     `SELECT data, timestamp` of the same rows, and the longest event-loop stall during it.
@@ -63,14 +66,25 @@ async function insertCost(): Promise<void> {
     ctx.state.dbs = ctx.openDatabaseSet(c.type);
     ctx.state.recordingLabel = 'bench 1';
     const batch = Buffer.concat(new Array(200).fill(c.chunk));
-    // the completion lines come on the deferred queue; the figure includes them
-    const drained = (): Promise<void> => new Promise((r) => process.nextTick(r));
+    // the last commit comes when the turn ends and the completion lines on the deferred queue
+    // after it; the figure includes both
+    const drained = (): Promise<void> => new Promise((r) => setImmediate(() => process.nextTick(r)));
     const run = async (on: boolean): Promise<number> => {
       ctx.state.recording = on;
       const t0 = performance.now();
       for (let i = 0; i < 10; i++) ctx.state.splitters.seat.write(batch);
       await drained();
       return (performance.now() - t0) / (10 * 200 * c.frames);
+    };
+    // the live pace: one frame a turn, so every frame is a commit of its own
+    const paced = async (on: boolean): Promise<number> => {
+      ctx.state.recording = on;
+      const t0 = performance.now();
+      for (let i = 0; i < 1000; i++) {
+        ctx.state.splitters.seat.write(c.chunk);
+        await drained();
+      }
+      return (performance.now() - t0) / (1000 * c.frames);
     };
     const store = ctx.state.dbs.db!;
     const rowText = (): string => {
@@ -98,11 +112,15 @@ async function insertCost(): Promise<void> {
       return (performance.now() - t0) / 2000;
     };
     floor();
-    const off: number[] = [], on: number[] = [], bares: number[] = [];
+    const off: number[] = [], on: number[] = [], bares: number[] = [], pacedOff: number[] = [], pacedOn: number[] = [];
     for (let round = 0; round < 15; round++) {
       off.push(await run(false));
       on.push(await run(true));
       bares.push(floor());
+      if (round % 3 === 0) {
+        pacedOff.push(await paced(false));
+        pacedOn.push(await paced(true));
+      }
       await new Promise((r) => setImmediate(r));
     }
     console.log = realLog;
@@ -110,8 +128,11 @@ async function insertCost(): Promise<void> {
     floorDb.close();
     const mOff = median(off), mOn = median(on), mFloor = median(bares);
     const cost = mOn - mOff;
-    line(`recording cost per row, ${c.type} (pipeline ${(mOff * 1000).toFixed(1)} us, with recording ${(mOn * 1000).toFixed(1)} us: ${(cost * 1000).toFixed(1)} us a row; floor, a bare prepared insert and its stdout line, ${(mFloor * 1000).toFixed(1)} us)`,
-      `${(cost / mFloor).toFixed(2)} x the floor`, 'at most 1.25');
+    line(`recording cost per row, ${c.type} (pipeline ${(mOff * 1000).toFixed(1)} us, with recording ${(mOn * 1000).toFixed(1)} us: ${(cost * 1000).toFixed(1)} us a row; floor, a bare prepared insert autocommit and its stdout line, ${(mFloor * 1000).toFixed(1)} us)`,
+      `${(cost / mFloor).toFixed(2)} x the floor`, 'at most 0.5');
+    const pacedCost = median(pacedOn) - median(pacedOff);
+    line(`recording cost per row at the live pace, one frame a turn, ${c.type} (${(pacedCost * 1000).toFixed(1)} us a row)`,
+      `${(pacedCost / mFloor).toFixed(2)} x the floor`, 'informational, a commit a frame');
   }
   s.shutdownServer();
 }

@@ -64,6 +64,16 @@ export function storedArrayText(type: string, text: string, message: Message, pr
   return arrayText(text, message, primary);
 }
 
+/** The arrays whose JSON text, joined, is what `storedArrayText` stores (the summary adds them up). */
+function storedCells(type: string, message: Message, primary: PrimaryKey): unknown[][] | undefined {
+  const stored = typeFacts(type).storedRow;
+  const { realArr, rotate } = message;
+  if (stored === 'joinedWithRotate' && Array.isArray(realArr)) return Array.isArray(rotate) ? [realArr, rotate] : [realArr];
+  if (stored === 'joined' && Array.isArray(realArr)) return [realArr];
+  const frame = message[primary];
+  return Array.isArray(frame) ? [frame] : undefined;
+}
+
 function databaseOf(ctx: AcquisitionContext, role: Role): RecordingStore | undefined {
   const db = ctx.state.dbs[ROLE[role].dbSlot];
   if (!db) {
@@ -85,7 +95,7 @@ function databaseOf(ctx: AcquisitionContext, role: Role): RecordingStore | undef
  * printed is in the file. A frame that cannot be stored is noted with its reason, which is logged
  * once per change of reason rather than once a frame.
  */
-export function insertRow(ctx: AcquisitionContext, role: Role, data: string): void {
+export function insertRow(ctx: AcquisitionContext, role: Role, data: string, cells?: ReadonlyArray<ArrayLike<unknown>>): void {
   const storing = ctx.state.storing;
   const db = databaseOf(ctx, role);
   if (!db) {
@@ -105,7 +115,7 @@ export function insertRow(ctx: AcquisitionContext, role: Role, data: string): vo
     printInserted(ctx, id);
   };
   try {
-    db.queueFrame(data, ctx.now(), recordingLabel(ctx.state), report);
+    db.queueFrame(data, ctx.now(), recordingLabel(ctx.state), report, cells);
   } catch (e) {
     noteInsertFailed(ctx, role, db, e);
   }
@@ -139,7 +149,7 @@ function sample(ctx: AcquisitionContext, role: Role, text: string, message: Mess
   try {
     ctx.state.lastRecordTime = ctx.now();
     const data = storedArrayText(ctx.state.sensorType, text, message, primary);
-    if (data !== undefined) insertRow(ctx, role, data);
+    if (data !== undefined) insertRow(ctx, role, data, storedCells(ctx.state.sensorType, message, primary));
   } catch (e) {
     ctx.log.error('[Sampler] recording failed:', e);
   }
@@ -170,7 +180,7 @@ export function recordHeadAndBroadcast(ctx: AcquisitionContext, text: string, me
 /** Records a corrected 32 x 32 back or head frame while recording is on (no sampler, no gate). */
 export function recordFrame(ctx: AcquisitionContext, role: 'back' | 'head', frame: Frame): void {
   if (!ctx.state.recording) return;
-  insertRow(ctx, role, JSON.stringify(frame));
+  insertRow(ctx, role, JSON.stringify(frame), [frame]);
 }
 
 /** Counts combined wide-bed frames while recording and stores one in ten in the seat database. */
@@ -178,6 +188,6 @@ export function recordWideBed(ctx: AcquisitionContext, frame: Frame): void {
   const s = ctx.state;
   if (!s.recording) return;
   s.wideBedFrames += 1;
-  if (s.wideBedFrames % 10 === 0) insertRow(ctx, 'seat', JSON.stringify(frame));
+  if (s.wideBedFrames % 10 === 0) insertRow(ctx, 'seat', JSON.stringify(frame), [frame]);
   if (s.wideBedFrames >= 10) s.wideBedFrames = 0;
 }

@@ -14,10 +14,11 @@ import { FACTS, putFrameFacts, SUMMARY_BLOCK } from './summary-cache.js';
 // are gathered as it is committed, and each full block of SUMMARY_BLOCK frames of a label is
 // written in the transaction that holds its last frame. A block is only written for frames that
 // no one else can have changed since they were committed: the triggers drop the block of a row
-// changed after its block exists, but cannot drop one that is not written yet, so a block being
-// gathered is given up when another connection has written the file in the meantime (SQLite's
-// data_version says so), when the connection changes, or when this store deletes rows. The load
-// computes what no block holds, and checks every block against the label index.
+// changed after its block exists, but cannot drop one that is not written yet, so a block is not
+// written when another connection has written the file since its first frame (SQLite's
+// data_version, read at its first frame and at its last, says so), and it is given up when the
+// connection changes or this store deletes rows. The load computes what no block holds, and
+// checks every block against the label index.
 
 /** At most this many frames go into one transaction. */
 export const BATCH_MAX_ROWS = 256;
@@ -33,6 +34,8 @@ interface QueuedFrame {
   /** The label as bound. */
   label: unknown;
   report: FrameReport | undefined;
+  /** The arrays of numbers `data` is the JSON text of, joined (for the summary facts). */
+  cells: ReadonlyArray<ArrayLike<unknown>> | undefined;
 }
 
 /** The facts of frames of one label committed since its last block. */
@@ -41,6 +44,8 @@ interface GatheredBlock {
   firstId: number;
   count: number;
   facts: Float64Array;
+  /** The file's data_version at the first frame: another connection's commit since changes it. */
+  version: unknown;
 }
 
 type BlockWriter = (label: unknown, firstId: number, lastId: number, frames: number, facts: Float64Array) => void;
@@ -60,8 +65,6 @@ export class FrameBatch {
   private turnEndPending = false;
   private statements: Statements | undefined;
   private block: GatheredBlock | undefined;
-  /** The file's data_version after this store's last commit. */
-  private seenVersion: unknown;
 
   /**
    * `connection` is the store's connection (it may commit this batch before handing it out, see
@@ -78,8 +81,11 @@ export class FrameBatch {
     return this.queue.length > 0;
   }
 
-  /** Queues one frame; `report` is called after the commit that holds it (or with the reason it failed). */
-  add(data: string, timestamp: number, label: unknown, report?: FrameReport): void {
+  /**
+   * Queues one frame; `report` is called after the commit that holds it (or with the reason it
+   * failed). `cells`, when given, are the arrays of numbers whose JSON text, joined, is `data`.
+   */
+  add(data: string, timestamp: number, label: unknown, report?: FrameReport, cells?: ReadonlyArray<ArrayLike<unknown>>): void {
     const queue = this.queue;
     if (queue.length === 0) {
       this.firstQueuedAt = performance.now();
@@ -88,7 +94,7 @@ export class FrameBatch {
         setImmediate(this.atTurnEnd);
       }
     }
-    queue.push({ data, timestamp, label, report });
+    queue.push({ data, timestamp, label, report, cells });
     if (queue.length >= BATCH_MAX_ROWS || performance.now() - this.firstQueuedAt >= BATCH_MAX_WAIT_MS) this.commit();
   }
 
@@ -112,12 +118,19 @@ export class FrameBatch {
     if (frames.length === 0) return;
     // taken first: the connection may look at `waiting` on the way
     this.queue = [];
+    let s: Statements;
+    try {
+      s = this.statementsFor(this.connection());
+    } catch (e) {
+      for (const f of frames) f.report?.(undefined, e as Error);
+      return;
+    }
+    // a lone frame that fills no block is a transaction by itself, as at the live pace
+    if (frames.length === 1 && (this.block?.count ?? 0) < SUMMARY_BLOCK - 1) return this.commitOne(s, frames[0]!);
     const ids: Array<number | undefined> = new Array(frames.length);
     const errors: Array<Error | undefined> = new Array(frames.length);
     let lost: Error | undefined;
     try {
-      const s = this.statementsFor(this.connection());
-      this.checkVersion(s);
       s.begin.run();
       for (let i = 0; i < frames.length; i++) {
         const f = frames[i]!;
@@ -132,18 +145,16 @@ export class FrameBatch {
         }
       }
       if (!lost) {
-        this.gather(frames, ids);
+        this.gather(s, frames, ids);
         s.commit.run();
-        this.seenVersion = s.dataVersion.get();
       }
     } catch (e) {
       lost = e as Error;
     }
     if (lost) {
       this.block = undefined;
-      const db = this.statements?.db;
       try {
-        if (db?.inTransaction) this.statements!.rollback.run();
+        if (s.db.inTransaction) s.rollback.run();
       } catch {
         // nothing more can be done for these frames
       }
@@ -155,6 +166,18 @@ export class FrameBatch {
       else if (errors[i]) report(undefined, errors[i]);
       else report(ids[i]);
     }
+  }
+
+  private commitOne(s: Statements, f: QueuedFrame): void {
+    let id: number;
+    try {
+      id = Number(s.insert.run(f.data, f.timestamp, f.label).lastInsertRowid);
+    } catch (e) {
+      f.report?.(undefined, e as Error);
+      return;
+    }
+    this.gather(s, [f], [id]);
+    f.report?.(id);
   }
 
   private statementsFor(db: BetterSqlite3.Database): Statements {
@@ -170,20 +193,16 @@ export class FrameBatch {
       rollback: db.prepare(BATCH_SQL.rollback),
       dataVersion: db.prepare(BATCH_SQL.dataVersion).pluck(true),
     };
-    this.seenVersion = s.dataVersion.get();
     this.statements = s;
     return s;
   }
 
-  /** Gives the gathered block up when another connection has written the file since this store's last commit. */
-  private checkVersion(s: Statements): void {
-    const version = s.dataVersion.get();
-    if (version !== this.seenVersion) this.block = undefined;
-    this.seenVersion = version;
-  }
-
-  /** Adds the committed frames' facts to the block of their label, writing each block that fills. */
-  private gather(frames: QueuedFrame[], ids: Array<number | undefined>): void {
+  /**
+   * Adds the committed frames' facts to the block of their label, writing each block that fills
+   * unless another connection has written the file since its first frame (this store's own
+   * commits leave its connection's data_version as it is).
+   */
+  private gather(s: Statements, frames: QueuedFrame[], ids: Array<number | undefined>): void {
     for (let i = 0; i < frames.length; i++) {
       const id = ids[i];
       if (id === undefined) continue;
@@ -191,13 +210,13 @@ export class FrameBatch {
       let b = this.block;
       if (!b || b.label !== f.label) {
         // another recording: what was gathered for the last one is left to its first load
-        b = this.block = { label: f.label, firstId: id, count: 0, facts: new Float64Array(SUMMARY_BLOCK * FACTS) };
+        b = this.block = { label: f.label, firstId: id, count: 0, facts: new Float64Array(SUMMARY_BLOCK * FACTS), version: s.dataVersion.get() };
       }
-      putFrameFacts(b.facts, b.count * FACTS, id, f.timestamp, f.data);
+      putFrameFacts(b.facts, b.count * FACTS, id, f.timestamp, f.data, f.cells);
       b.count++;
       if (b.count === SUMMARY_BLOCK) {
         this.block = undefined;
-        this.writeBlock(b.label, b.firstId, id, b.count, b.facts);
+        if (s.dataVersion.get() === b.version) this.writeBlock(b.label, b.firstId, id, b.count, b.facts);
       }
     }
   }

@@ -42,9 +42,10 @@ export function frameStatsPair(text: unknown): { all: FrameStats; first256: Fram
     const fast = scanWholeNumbers(text, 256);
     if (fast) return { all: fast.all, first256: fast.first };
   }
-  const first256 = parsedStats(text, 256);
-  if (!first256) return undefined;
-  return { all: parsedStats(text, Infinity)!, first256 };
+  // parsed once for both (a hand frame's quaternion sends every recorded hand row this way)
+  const list = parseFrame(text);
+  if (!list) return undefined;
+  return { all: parsedStats(list, Infinity)!, first256: parsedStats(list, 256)! };
 }
 
 function parsedStats(text: unknown, limit: number): FrameStats | undefined {

@@ -237,11 +237,12 @@ export class RecordingStore {
    * Queues one recorded frame for the next group commit (see frame-batch.ts): the frames of one
    * turn of the event loop go into the file in one transaction, with the summary blocks they
    * fill, and `report` hears each frame's row id after the commit that holds it, or why it was
-   * not stored. Throws only when the store is closed.
+   * not stored. `cells`, when given, are the arrays of numbers whose JSON text, joined, is `data`
+   * (the summary adds them up instead of reading the text). Throws only when the store is closed.
    */
-  queueFrame(data: string, timestamp: number, label: unknown, report?: FrameReport): void {
+  queueFrame(data: string, timestamp: number, label: unknown, report?: FrameReport, cells?: ReadonlyArray<ArrayLike<unknown>>): void {
     if (this.closed) throw new Error('SQLITE_MISUSE: Database is closed');
-    this.frames.add(data, timestamp, bindable(label), report);
+    this.frames.add(data, timestamp, bindable(label), report, cells);
   }
 
   // ------------------------------------------------------------------ labels

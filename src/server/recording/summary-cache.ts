@@ -247,11 +247,45 @@ export class SummaryCache {
   }
 }
 
-/** Writes the facts of one frame at `at` of a block's facts, as a load computes them from its row. */
-export function putFrameFacts(facts: Float64Array, at: number, id: number, timestamp: number, data: string): void {
+/**
+ * Writes the facts of one frame at `at` of a block's facts, as a load computes them from its row.
+ * `cells`, when given, are the arrays of numbers whose JSON text, joined, is `data`: adding them
+ * up gives the facts the text gives (the text writes each number so that it reads back the same,
+ * and a number that is not finite as null, which counts 0), without reading the text.
+ */
+export function putFrameFacts(facts: Float64Array, at: number, id: number, timestamp: number, data: string, cells?: ReadonlyArray<ArrayLike<unknown>>): void {
   facts[at] = id;
   facts[at + 1] = timestamp;
+  if (cells && cellFacts(cells, facts, at + 2)) return;
   facts.set(factsOf(data), at + 2);
+}
+
+/** factsOf for the numbers of `cells` in order; false (nothing written) when one is not a number. */
+function cellFacts(cells: ReadonlyArray<ArrayLike<unknown>>, into: Float64Array, at: number): boolean {
+  let sum = 0, area = 0, sum256 = 0, area256 = 0, n = 0;
+  for (const list of cells) {
+    for (let i = 0; i < list.length; i++, n++) {
+      const v = list[i];
+      if (typeof v !== 'number') return false;
+      const x = Number.isFinite(v) ? v : 0;
+      sum += x;
+      if (x > 10) area++;
+      if (n === 255) {
+        sum256 = sum;
+        area256 = area;
+      }
+    }
+  }
+  if (n < 256) {
+    sum256 = sum;
+    area256 = area;
+  }
+  into[at] = 1;
+  into[at + 1] = sum;
+  into[at + 2] = area;
+  into[at + 3] = sum256;
+  into[at + 4] = area256;
+  return true;
 }
 
 /** [framed, sum of all cells, area of all, sum of the first 256, area of the first 256]. */

@@ -7,7 +7,7 @@ import { APP_DIR } from '../../../src/common/app-dir.js';
 import { RecordingStore } from '../../../src/server/recording/recording-store.js';
 import { frameStatsPair } from '../../../src/server/recording/frame-stats.js';
 import { BATCH_MAX_ROWS } from '../../../src/server/recording/frame-batch.js';
-import { SUMMARY_BLOCK } from '../../../src/server/recording/summary-cache.js';
+import { FACTS, putFrameFacts, SUMMARY_BLOCK } from '../../../src/server/recording/summary-cache.js';
 import { tempDir } from '../../helpers/server.js';
 
 // Group commit of recorded frames and the summary blocks written with them, on real files, with
@@ -149,5 +149,21 @@ test('blocks stay honest against other writers and deletes, before and after the
     assert.equal(loaded.computed, c.computed, `${c.name}: the block it touched is computed at the load`);
     const { computed: _, ...facts } = loaded;
     assert.deepEqual(facts, factsFromRows(other, 'night 1'), `${c.name}: the load shows what the rows hold`);
+  }
+});
+
+test('the facts a recorder adds up from its arrays are the facts a load reads from the stored text', () => {
+  const cases: Array<[string, number[][]]> = [
+    ['whole numbers, one array', [[0, 12, 40, 255, 11, 10]]],
+    ['a hand row: 256 cells and a quaternion, joined', [Array.from({ length: 256 }, (_, i) => (i * 7) % 251), [0.5, -0.25, 0.1 + 0.2, 1e-7]]],
+    ['fractions, signs and numbers that are not finite', [[10.5, -3, -0, NaN, Infinity, -Infinity, 10.000000001, 1e21]]],
+    ['more than 256 cells', [Array.from({ length: 1024 }, (_, i) => (i % 13) * 3.5)]],
+  ];
+  for (const [name, cells] of cases) {
+    const data = JSON.stringify(cells.flat());
+    const fromCells = new Float64Array(FACTS), fromText = new Float64Array(FACTS);
+    putFrameFacts(fromCells, 0, 7, 1000, data, cells);
+    putFrameFacts(fromText, 0, 7, 1000, data);
+    assert.deepEqual(Array.from(fromCells), Array.from(fromText), name);
   }
 });
