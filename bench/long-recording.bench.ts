@@ -1,7 +1,8 @@
 /**
  * A long recording end to end: 400,000 seat frames of 1024 cells (69 minutes of one port at its
- * line rate), built directly in a "kxbed" file of the stored form, served by a station in a child
- * process and driven by a real WebSocket client. Measured side by side in one run:
+ * line rate), recorded into a "kxbed" file by the station's recording store (group commits with
+ * the summary blocks written as the recording grows, as the sampler records), served by a station
+ * in a child process and driven by a real WebSocket client. Measured side by side in one run:
  *   - the station's peak RSS through the load summary and through an export, over its idle RSS
  *     (read from /proc: VmRSS before, VmHWM after, the high-water mark reset before each step);
  *   - the first load's summary time and a repeated load's, as ratios to a bare pass of
@@ -21,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { STATION_NODE_FLAGS } from '../src/common/launch-flags.js';
+import { RecordingStore } from '../src/server/recording/recording-store.js';
 
 const HERE = fileURLToPath(import.meta.url);
 const LABEL = 'night 1735603200000';
@@ -28,33 +30,30 @@ const LABEL = 'night 1735603200000';
 // ------------------------------------------------------------------ the bench
 
 /** A 32 x 32 frame with a body on it, like a person on a bed: about 3.3 KB of text. */
-function frameText(i: number): string {
+function frameCells(i: number): number[] {
   const f = new Array<number>(1024).fill(0);
   const shift = i % 5;
   for (let r = 4; r < 28; r++) for (let c = 6 + shift; c < 26 + shift; c++) f[r * 32 + c] = 10 + ((r * 7 + c * 13 + i) % 190);
-  return JSON.stringify(f);
+  return f;
 }
 
+/** Records the frames as the station's sampler does, through the store's group commit. */
 function buildFile(file: string, frames: number): number {
   const t0 = performance.now();
   fs.copyFileSync(path.join(process.cwd(), 'db', 'init.db'), file);
-  const db = new BetterSqlite3(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec('CREATE INDEX IF NOT EXISTS matrix_date ON matrix(date)');
-  const texts = Array.from({ length: 97 }, (_, i) => frameText(i));
-  const ins = db.prepare('INSERT INTO matrix (data, timestamp, date) VALUES (?, ?, ?)');
+  const store = new RecordingStore(file);
+  const cells = Array.from({ length: 97 }, (_, i) => frameCells(i));
+  const texts = cells.map((f) => JSON.stringify(f));
   const start = 1_735_603_200_000;
-  const batch = db.transaction((from: number, to: number) => {
-    for (let i = from; i < to; i++) {
-      ins.run(texts[i % texts.length], start + Math.round(i * 10.3), LABEL);
-      // another recording's rows now and then, as a station that records more than one thing
-      if (i % 1000 === 0) ins.run(texts[0], start + i, 'other 1735600000000');
-    }
-  });
-  for (let i = 0; i < frames; i += 20_000) batch(i, Math.min(frames, i + 20_000));
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  // another recording before and after, as a station that records more than one thing
+  const other = (from: number): void => {
+    for (let i = 0; i < 400; i++) store.queueFrame(texts[0]!, from + i * 10, 'other 1735600000000', undefined, [cells[0]!]);
+  };
+  other(start - 10_000);
+  for (let i = 0; i < frames; i++) store.queueFrame(texts[i % texts.length]!, start + Math.round(i * 10.3), LABEL, undefined, [cells[i % cells.length]!]);
+  other(start + frames * 11);
+  store.raw().pragma('wal_checkpoint(TRUNCATE)');
+  store.close();
   return performance.now() - t0;
 }
 
@@ -198,7 +197,7 @@ async function main(): Promise<void> {
     const loadStall = Math.max(first.stall, ...repeats.map((r) => r.stall));
 
     line(`first load summary of ${frames} frames (${(first.size / MB).toFixed(1)} MB summary; ${(first.ms / 1000).toFixed(2)} s against a bare SELECT data + JSON.parse pass of ${(bare / 1000).toFixed(2)} s)`,
-      `${(first.ms / bare).toFixed(2)} x`, 'at most 1.5');
+      `${(first.ms / bare).toFixed(3)} x`, 'at most 0.1');
     line(`repeated load summary (${repeat.toFixed(0)} ms)`, `${(repeat / bare).toFixed(3)} x the bare pass`, 'at most 0.1');
     line(`station peak RSS through the load summaries over idle (idle ${(idle / MB).toFixed(0)} MB; first load +${((first.peak - idle) / MB).toFixed(0)} MB, repeated +${((Math.max(...repeats.map((r) => r.peak)) - idle) / MB).toFixed(0)} MB${canReset ? '' : '; peak not resettable, so since start'})`,
       `+${((peakLoad - idle) / MB).toFixed(0)} MB`, 'at most 150');
