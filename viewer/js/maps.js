@@ -24,21 +24,13 @@ function scaleTop(frame) {
 
 /** A hand's or foot's outline between its sensor cells: part of it, but measured nowhere. */
 const OUTLINE = [214, 220, 228];
-/** What a picture is of, by its name, for the Shape figure. */
-const PICTURE_WORD = { Hand: 'hand', gloves: 'glove', newHand: 'hand', handVideo1: 'hand', Foot: 'foot' };
-
-function pictureWord(name) {
-  for (const k in PICTURE_WORD) if (name.includes(k)) return PICTURE_WORD[k];
-  return 'picture';
-}
-
 /** Cells a frame's figures are counted over: a picture's sensor cells, else every cell. */
 export function cellsOfShape(shape, frame) {
   return shape.picture ? shape.cells : frame.length;
 }
 
 export function describeShape(shape) {
-  if (shape.picture) return pictureWord(shape.picture) + ', ' + shape.cells + ' cells';
+  if (shape.picture) return shape.word + ', ' + cellsWord(shape.cells);
   if (shape.vector) return 'hand, ' + shape.cells + ' cells';
   return shape.strip ? shape.cols + '-cell strip' : shape.rows + ' × ' + shape.cols;
 }

@@ -150,7 +150,7 @@ function pictureShape(name) {
     for (let i = 0; i < p.frameCells; i++) {
       if (n[i] && (!counted || counted.has(i))) { at[2 * i] = sumR[i] / n[i]; at[2 * i + 1] = sumC[i] / n[i]; }
     }
-    shape = { rows: p.rows, cols: p.cols, strip: false, picture: name, source, at, cells: p.cells, frameCells: p.frameCells };
+    shape = { rows: p.rows, cols: p.cols, strip: false, picture: name, word: p.word || 'picture', source, at, cells: p.cells, frameCells: p.frameCells };
   }
   pictureShapes.set(name, shape);
   return shape;

@@ -24,6 +24,8 @@ export interface Picture {
   readonly cells: number;
   /** Cells of the frames it draws. */
   readonly frameCells: number;
+  /** What it shows, in a word for its figures: hand, glove, foot. */
+  readonly word?: string;
   /**
    * The frame cells that are measurements, where a picture also shows values filled in between
    * them (the foot's): the figures are counted over these. Absent: every cell shown is one.
@@ -180,10 +182,22 @@ function build(): Record<PictureName, Picture> {
   };
 }
 
+/** What each picture shows, in a word. */
+const WORDS: Readonly<Record<PictureName, string>> = {
+  leftHandVector: 'hand', rightHandVector: 'hand', leftHandRaw: 'hand', rightHandRaw: 'hand',
+  gloves: 'glove', gloves1: 'glove', gloves2: 'glove', newHand: 'hand', handVideo1: 'hand',
+  leftFoot: 'foot', rightFoot: 'foot', leftFootRaw: 'foot', rightFootRaw: 'foot',
+};
+
+const worded = (all: Record<PictureName, Picture>): Record<PictureName, Picture> => {
+  for (const name of Object.keys(all) as PictureName[]) all[name] = { ...all[name], word: WORDS[name] };
+  return all;
+};
+
 let built: Record<PictureName, Picture> | undefined;
 
 /** Every picture by its name (the layouts are fixed, so they are built once). */
 export function pictures(): Record<PictureName, Picture> {
-  built ??= build();
+  built ??= worded(build());
   return built;
 }
