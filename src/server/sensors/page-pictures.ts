@@ -63,6 +63,20 @@ class Grid {
     fill((c, r) => r * this.cols + c, this.cols, this.rows);
     if (rowsToo) fill((r, c) => r * this.cols + c, this.rows, this.cols);
   }
+  /** Empty places between two shown places that touch them only at corners become outline. */
+  joinCorners(): void {
+    const add: number[] = [];
+    for (let r = 1; r < this.rows - 1; r++) {
+      for (let c = 1; c < this.cols - 1; c++) {
+        const p = r * this.cols + c;
+        if (this.source[p] !== OUTSIDE) continue;
+        const on = (dr: number, dc: number): boolean => this.source[(r + dr) * this.cols + c + dc] !== OUTSIDE;
+        if ((on(-1, -1) && on(1, 1)) || (on(-1, 1) && on(1, -1))) add.push(p);
+      }
+    }
+    for (const p of add) this.source[p] = SILHOUETTE;
+  }
+
   /** The grid cut to the rows and columns that show anything, with a margin of one place. */
   cropped(frameCells: number): Picture {
     let r0 = this.rows, r1 = -1, c0 = this.cols, c1 = -1;
@@ -110,15 +124,25 @@ function rawOfVector(layout: Permutation): (k: number) => number {
 
 const vectorCell = (layout: Permutation) => (k: number) => (new Set(layout.zeros).has(k) ? -1 : k);
 
+/**
+ * How a layout's picture is turned upright for the page: as it is, flipped top to bottom (the
+ * hand video picture stands fingers down), or turned back a quarter clockwise (the glove and
+ * newHand layouts draw fingers up on their canvas and then turn it a quarter counter-clockwise).
+ */
+type Upright = 'asIs' | 'flip' | 'unturn';
+
 /** A picture a layout draws on its own canvas: the places it writes (from an all-ones frame) show themselves. */
-function drawnPicture(rows: number, cols: number, drawn: ArrayLike<number>, flip: boolean, gap: number): Picture {
+function drawnPicture(rows: number, cols: number, drawn: ArrayLike<number>, upright: Upright, gap: number): Picture {
   const g = new Grid(rows, cols);
   for (let p = 0; p < rows * cols; p++) {
     if (drawn[p] === 0) continue;
     const r = Math.floor(p / cols), c = p % cols;
-    g.put(flip ? rows - 1 - r : r, c, p);
+    if (upright === 'unturn') g.put(c, cols - 1 - r, p);
+    else g.put(upright === 'flip' ? rows - 1 - r : r, c, p);
   }
   g.outline(gap, true);
+  // strokes drawn on the diagonal (a glove's fingers) join through their corners
+  if (upright === 'unturn') g.joinCorners();
   return g.cropped(rows * cols);
 }
 
@@ -169,14 +193,14 @@ function build(): Record<PictureName, Picture> {
     rightHandVector: handVectorGrid('right', vectorCell(HAND_R)).cropped(HAND_VECTOR_LENGTH),
     leftHandRaw: handVectorGrid('left', rawOfVector(HAND_L)).cropped(256),
     rightHandRaw: handVectorGrid('right', rawOfVector(HAND_R)).cropped(256),
-    gloves: drawnPicture(CANVAS, CANVAS, writtenBy(GLOVES), false, 3),
-    gloves1: drawnPicture(CANVAS, CANVAS, writtenBy(GLOVES1), false, 3),
-    gloves2: drawnPicture(CANVAS, CANVAS, writtenBy(GLOVES2), false, 3),
-    newHand: drawnPicture(CANVAS, CANVAS, writtenBy(NEW_HAND), false, 3),
+    gloves: drawnPicture(CANVAS, CANVAS, writtenBy(GLOVES), 'unturn', 3),
+    gloves1: drawnPicture(CANVAS, CANVAS, writtenBy(GLOVES1), 'unturn', 3),
+    gloves2: drawnPicture(CANVAS, CANVAS, writtenBy(GLOVES2), 'unturn', 3),
+    newHand: drawnPicture(CANVAS, CANVAS, writtenBy(NEW_HAND), 'unturn', 3),
     // the hand video picture stands fingers down: turned upright like every other hand
-    handVideo1: drawnPicture(CANVAS, CANVAS, writtenBy(HAND_VIDEO1), true, OUTLINE_GAP),
-    leftFoot: measuredAt(drawnPicture(FOOT_ROWS, FOOT_COLS, leftFoot, false, 0), FOOT_COLUMNS),
-    rightFoot: measuredAt(drawnPicture(FOOT_ROWS, FOOT_COLS, rightFoot, false, 0), FOOT_VIDEO1_COLUMNS),
+    handVideo1: drawnPicture(CANVAS, CANVAS, writtenBy(HAND_VIDEO1), 'flip', OUTLINE_GAP),
+    leftFoot: measuredAt(drawnPicture(FOOT_ROWS, FOOT_COLS, leftFoot, 'asIs', 0), FOOT_COLUMNS),
+    rightFoot: measuredAt(drawnPicture(FOOT_ROWS, FOOT_COLS, rightFoot, 'asIs', 0), FOOT_VIDEO1_COLUMNS),
     leftFootRaw: rawFoot(FOOT_COLUMNS, FOOT_L, leftFoot),
     rightFootRaw: rawFoot(FOOT_VIDEO1_COLUMNS, FOOT_R, rightFoot),
   };
