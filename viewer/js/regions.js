@@ -123,9 +123,12 @@ export function updateSelectable() {
   for (const p of eachPanel()) p.el.setAttribute('data-selectable', String(regionAllowed(p.role)));
   const wide = REGION_ROLES.some((r) => takesRegions(panels[r].shape));
   const shown = state.mode === 'browse' && state.length > 0 && (panels.seat.shape || panels.back.shape);
+  const pictured = REGION_ROLES.some((r) => panels[r].shape && (panels[r].shape.picture || panels[r].shape.vector));
   $('region-hint').textContent = !shown || wide
     ? 'Drag a rectangle on the seat or back map to follow that region through the recording.'
-    : 'Region selection needs a seat or back map 32 cells wide; this recording\'s maps are not.';
+    : pictured
+      ? 'A hand, glove or foot is drawn in its own shape, not as the grid its frames are stored in, so no region of it can be selected.'
+      : 'Region selection needs a seat or back map 32 cells wide; this recording\'s maps are not.';
 }
 
 export function wireRegions() {
