@@ -7,7 +7,9 @@ export const MAX_CLIENT_BUFFER = 8 * 1024 * 1024;
 
 /** Bytes of the one message per client that is let past the bound while it is being written. */
 const LARGE_IN_FLIGHT = Symbol('largeInFlight');
-type TrackedClient = WebSocket & { [LARGE_IN_FLIGHT]?: number; _socket?: Socket };
+/** The client's socket when frames may be written to it directly, null when not; settled once, at the first send. */
+const PLAIN_SOCKET = Symbol('plainSocket');
+type TrackedClient = WebSocket & { [LARGE_IN_FLIGHT]?: number; [PLAIN_SOCKET]?: Socket | null; _socket?: Socket };
 
 /**
  * Messages up to this size go out as one WebSocket frame built once for every client; larger ones
@@ -67,9 +69,13 @@ export function sendToAll(wss: WebSocketServer | undefined, text: string | Buffe
  * them). undefined when frames must go through the client's sender.
  */
 function plainSocketOf(client: TrackedClient): Socket | undefined {
-  if (client.extensions !== '') return undefined;
-  const socket = client._socket;
-  return socket && typeof socket.cork === 'function' && !socket.destroyed ? socket : undefined;
+  let socket = client[PLAIN_SOCKET];
+  if (socket === undefined) {
+    // what was agreed at the handshake holds for the connection's life
+    const own = client._socket;
+    socket = client[PLAIN_SOCKET] = client.extensions === '' && own && typeof own.cork === 'function' ? own : null;
+  }
+  return socket && !socket.destroyed ? socket : undefined;
 }
 
 /** One unmasked, final text frame holding `text` (a server never masks its frames). */
