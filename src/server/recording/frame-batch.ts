@@ -49,6 +49,7 @@ interface GatheredBlock {
 }
 
 type BlockWriter = (label: unknown, firstId: number, lastId: number, frames: number, facts: Float64Array) => void;
+type ReportFault = (error: unknown) => void;
 
 interface Statements {
   db: BetterSqlite3.Database;
@@ -69,11 +70,13 @@ export class FrameBatch {
   /**
    * `connection` is the store's connection (it may commit this batch before handing it out, see
    * `waiting`); `writeBlock` stores a full summary block inside the open transaction, or returns
-   * without doing so when the file keeps no summary.
+   * without doing so when the file keeps no summary; `reportFault` hears a report that threw (the
+   * other frames are still reported).
    */
   constructor(
     private readonly connection: () => BetterSqlite3.Database,
     private readonly writeBlock: BlockWriter,
+    private readonly reportFault: ReportFault = () => {},
   ) {}
 
   /** Whether frames wait for their commit: the store commits them before anything else uses the file. */
@@ -122,7 +125,7 @@ export class FrameBatch {
     try {
       s = this.statementsFor(this.connection());
     } catch (e) {
-      for (const f of frames) f.report?.(undefined, e as Error);
+      for (const f of frames) this.report(f, undefined, e as Error);
       return;
     }
     // a lone frame that fills no block is a transaction by itself, as at the live pace
@@ -145,7 +148,12 @@ export class FrameBatch {
         }
       }
       if (!lost) {
-        this.gather(s, frames, ids);
+        try {
+          this.gather(s, frames, ids);
+        } catch {
+          // the frames are still stored; only the block being gathered is lost
+          this.block = undefined;
+        }
         s.commit.run();
       }
     } catch (e) {
@@ -160,11 +168,18 @@ export class FrameBatch {
       }
     }
     for (let i = 0; i < frames.length; i++) {
-      const report = frames[i]!.report;
-      if (!report) continue;
-      if (lost) report(undefined, errors[i] ?? lost);
-      else if (errors[i]) report(undefined, errors[i]);
-      else report(ids[i]);
+      if (lost) this.report(frames[i]!, undefined, errors[i] ?? lost);
+      else if (errors[i]) this.report(frames[i]!, undefined, errors[i]);
+      else this.report(frames[i]!, ids[i]);
+    }
+  }
+
+  private report(f: QueuedFrame, id: number | undefined, error?: Error): void {
+    if (!f.report) return;
+    try {
+      f.report(id, error);
+    } catch (e) {
+      this.reportFault(e);
     }
   }
 
@@ -173,11 +188,16 @@ export class FrameBatch {
     try {
       id = Number(s.insert.run(f.data, f.timestamp, f.label).lastInsertRowid);
     } catch (e) {
-      f.report?.(undefined, e as Error);
+      this.report(f, undefined, e as Error);
       return;
     }
-    this.gather(s, [f], [id]);
-    f.report?.(id);
+    try {
+      this.gather(s, [f], [id]);
+    } catch {
+      // the frame is stored; only its summary block is lost, and the first load computes it
+      this.block = undefined;
+    }
+    this.report(f, id);
   }
 
   private statementsFor(db: BetterSqlite3.Database): Statements {

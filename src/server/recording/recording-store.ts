@@ -73,7 +73,11 @@ export class RecordingStore {
   constructor(file: string, private readonly log?: Logger) {
     this.file = file;
     this.summary = new SummaryCache(file, () => this.db(), log, () => this.readOnly);
-    this.frames = new FrameBatch(() => this.db(), (label, firstId, lastId, frames, facts) => this.summary.storeRecordedBlock(label, firstId, lastId, frames, facts));
+    this.frames = new FrameBatch(
+      () => this.db(),
+      (label, firstId, lastId, frames, facts) => this.summary.storeRecordedBlock(label, firstId, lastId, frames, facts),
+      (e) => this.log?.error(`[Store] ${file}: a recorded frame's report failed:`, e),
+    );
     this.connect();
   }
 
