@@ -383,9 +383,9 @@ export function readingFor(mmHg: number): number {
 /** The pressure (mmHg) at a point of the bed (m across from the centre line, m along) at t seconds. */
 export function patientMmHg(plan: PatientPlan, x: number, y: number, t: number): number {
   const s = nightOf(plan).segmentAt(t);
-  // the breath: a slowly varying rate, the chest's load rising and falling by 7 %
+  // the breath: a slowly varying rate, the chest's load rising and falling by 15 %
   const f = plan.breathsPerMinute / 60;
-  const breath = 1 + 0.07 * Math.sin(2 * Math.PI * f * t + 0.4 * Math.sin(0.01 * t));
+  const breath = 1 + 0.15 * Math.sin(2 * Math.PI * f * t + 0.4 * Math.sin(0.01 * t));
   if (s.from === s.to) return poseMmHg(s.to, x, y, breath);
   const k = (t - s.t0) / (s.t1 - s.t0);
   const a = k * k * (3 - 2 * k);

@@ -14,8 +14,8 @@
  *   lies towards a long side;
  * - on a side: a narrow trunk (its contact less than SIDE_WIDTH of the bed across); the knees,
  *   drawn up in front, put the legs' load on the side the patient faces;
- * - sitting up: nothing firm under the top of the body (the head is off the mattress) and a hard
- *   seat under the pelvis;
+ * - sitting up: nothing firmer than SITTING_TOP under the top of the body (the head is off the
+ *   mattress) and a hard seat under the pelvis;
  * - on the back or the front: a firm press on the centre line over the sacrum (back) or none there
  *   with firm knees (front).
  */
@@ -36,6 +36,7 @@ export interface Verdict {
   readonly position: Position | null;
 }
 
+/** Pressures are taken above the mat's idle level: the mean of the cells that read something below CONTACT. */
 export interface Features {
   /** Contact cells over all cells. */
   contactShare: number;
@@ -59,6 +60,8 @@ export const CONTACT = 7;
 export const EMPTY_SHARE = 0.012;
 export const EDGE_LENGTH = 0.38;
 export const SIDE_WIDTH = 0.3;
+/** mmHg: the top of a body sitting up presses less than this (a head on the mattress presses more). */
+export const SITTING_TOP = 22;
 
 /** Rows across the bed and the bed's own length: a map's along and across axes. */
 interface Axes {
@@ -90,7 +93,7 @@ export function features(frame: ArrayLike<number>, map: BedMap): Features | unde
   const ax = axesOf(map);
   const { alongStep: sa, acrossStep: sb } = ax;
   const rowCount = new Uint16Array(ax.along);
-  let contact = 0, load = 0, acrossSum = 0, peak = 0;
+  let contact = 0, load = 0, acrossSum = 0, peak = 0, idleSum = 0, idle = 0;
   for (let a = 0; a < ax.along; a++) {
     for (let b = 0; b < ax.across; b++) {
       const v = frame[a * sa + b * sb]!;
@@ -100,11 +103,18 @@ export function features(frame: ArrayLike<number>, map: BedMap): Features | unde
         load += v;
         acrossSum += v * b;
         if (v > peak) peak = v;
+      } else if (v > 0) {
+        idleSum += v;
+        idle++;
       }
     }
   }
+  // pressures are read above the mat's own idle level (what its empty cells read): a mat that
+  // was not zeroed would otherwise add a third to a press of 20 mmHg
+  const floor = idle > 0 ? idleSum / idle : 0;
+  const pressureOf = (reading: number): number => mmHgOf(reading - floor);
   const empty: Features = {
-    contactShare: contact / frame.length, length: 0, centreAcross: 0.5, trunkWidth: 0, legsOffset: 0, topPeak: 0, sacralPeak: 0, peak: mmHgOf(peak),
+    contactShare: contact / frame.length, length: 0, centreAcross: 0.5, trunkWidth: 0, legsOffset: 0, topPeak: 0, sacralPeak: 0, peak: pressureOf(peak),
   };
   if (contact === 0) return empty;
   let first = -1, last = -1;
@@ -136,7 +146,7 @@ export function features(frame: ArrayLike<number>, map: BedMap): Features | unde
         if (v > m) m = v;
       }
     }
-    return mmHgOf(m);
+    return pressureOf(m);
   };
   // the trunk's width: per row the longest unbroken run of contact (an arm beside it is apart)
   const trunk = band(0.15, 0.45);
@@ -161,7 +171,7 @@ export function features(frame: ArrayLike<number>, map: BedMap): Features | unde
     // the sacrum: on the trunk's centre line, within about 4 cm (of a 90 cm bed) either side;
     // the hip bones of a patient on the front lie further out
     sacralPeak: maxOf(band(0.36, 0.54), trunkCentre, 0.045 * ax.across),
-    peak: mmHgOf(peak),
+    peak: pressureOf(peak),
   };
 }
 
@@ -173,7 +183,7 @@ export function classify(f: Features | undefined): Verdict {
     // a short press in the middle of the bed (a bag, a knee) is nobody lying there
     return Math.abs(f.centreAcross - 0.5) > 0.16 ? { state: 'sittingOnEdge', position: null } : { state: 'unknown', position: null };
   }
-  if (f.topPeak < 15 && f.peak > 60) return { state: 'inBed', position: 'sitting' };
+  if (f.topPeak < SITTING_TOP && f.peak > 60) return { state: 'inBed', position: 'sitting' };
   if (f.trunkWidth < SIDE_WIDTH) {
     if (Math.abs(f.legsOffset) < 0.04) return { state: 'inBed', position: null };
     return { state: 'inBed', position: f.legsOffset < 0 ? 'right' : 'left' };

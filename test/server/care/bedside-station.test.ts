@@ -41,7 +41,8 @@ test('a bed exit raises the alert on the page within 2 s, and lying down again i
   const exit = truthEvents(plan, 200).find((e) => e.kind === 'state' && e.to === 'outOfBed')!;
   const back = truthEvents(plan, 200).find((e) => e.kind === 'state' && e.to === 'inBed')!;
   client.send({ bedsideStatus: true });
-  const feed = feedPatient(ts, 'kxbed', plan, exit.t - 14);
+  // 9 s in bed first: the position settles, and the turn timer with it
+  const feed = feedPatient(ts, 'kxbed', plan, exit.t - 20);
   t.after(() => feed.stop());
   const from = client.messages.length;
   const alerted = await client.waitFor((m) => status(m)?.alert?.active?.alert === 'bedExit', 30_000, from);
