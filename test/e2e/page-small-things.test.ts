@@ -57,6 +57,11 @@ describe('small things on the page', () => {
     assert.match((await page.textContent('#messages li'))!, /×30$/);
   });
 
+  test('Rescan ends in what it found, also when nothing changed', async () => {
+    await page.click('#rescan');
+    await page.waitForFunction(() => document.querySelector('#messages li')!.textContent!.endsWith('Ports listed again: none.'));
+  });
+
   test('a head picker only for a type with a head mat', async () => {
     assert.equal(await page.isVisible('#head-select'), false);
     assert.equal(await page.isVisible('#device-status [data-role="head"]'), false);

@@ -17,9 +17,16 @@ const closeKey = { seat: 'sitClose', back: 'backClose', head: 'headClose' };
 /** A live picture older than this is marked stale even when the station says nothing. */
 const STALE_AFTER_MS = 2000;
 
+/** Set by Rescan: the next port list is its answer, said under Messages even when nothing changed. */
+let rescanAsked = false;
+
 /** The station's port list: the list itself and every role's picker. */
 export function showPorts(list) {
   setPorts(list.filter((p) => p && typeof p.path === 'string'));
+  if (rescanAsked) {
+    rescanAsked = false;
+    note('Ports listed again: ' + (state.ports.length ? state.ports.map((p) => p.path).join(', ') : 'none') + '.');
+  }
   const ul = $('port-list');
   ul.textContent = '';
   for (const p of state.ports) {
@@ -157,5 +164,5 @@ export function wireDevices() {
       if (send({ [closeKey[role]]: true })) note('Closing the ' + role + ' device.');
     });
   }
-  $('rescan').addEventListener('click', () => send({ serialReset: true }));
+  $('rescan').addEventListener('click', () => { if (send({ serialReset: true })) rescanAsked = true; });
 }
