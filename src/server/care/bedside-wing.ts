@@ -23,7 +23,7 @@ import { WORK_SLICE_MS } from '../../common/work-scheduler.js';
 
 /** What the wing takes from the station. */
 export interface BedsideHost {
-  /** The latest seat frame as displayed (after layout and baseline); a new array for each frame. */
+  /** The latest seat frame as displayed (after layout and baseline; the wide bed's joined halves); a new array for each frame. */
   latestFrame(): ArrayLike<number> | undefined;
   sensorType(): string;
   broadcast(message: object): void;
@@ -53,14 +53,9 @@ export const CARE_DIR = 'care';
 const SAMPLE_MS = 100;
 const STATUS_MS = 1000;
 
-/**
- * Bed types: those the worker analyses, those exported as beds, and the large beds. The wide bed
- * ("bigBed") is left out: its frames are joined from two halves that do not pass the seat frame
- * the wing looks at.
- */
+/** Bed types: those the worker analyses, those exported as beds (the small beds, the wide bed), and the large beds. */
 export function isMonitoredBed(type: string): boolean {
   const f = typeFacts(type);
-  if (f.seatSplitter === 'wideBed') return false;
   return Boolean(f.bedMonitor) || f.seatExport === 'smallBed' || f.seatExport === 'bed' || f.seatFrames4096;
 }
 

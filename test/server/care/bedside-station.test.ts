@@ -108,3 +108,16 @@ test('the turn timer, its settings and the events survive a restart, in files of
     'setting,32,40,,,pressureThresholdMmHg', 'setting,exit,sitting,,,exitAlert', 'setting,120,45,,,turnIntervalMin', 'turn,,left,confirmed,,',
   ]);
 });
+
+test('the wide bed is monitored from its joined halves', async (t) => {
+  const ts = await startTestServer();
+  const client = await TestClient.connect(ts.url);
+  t.after(async () => { client.close(); await ts.stop(); });
+  await client.handled({ file: 'bigBed', bedsideStatus: true });
+  const port = simulatorFor('bigBed', 'seat', undefined, planWith({ turnEverySec: 0, exitEverySec: 0 }));
+  const start = Date.now();
+  const timer = setInterval(() => ts.server.state.splitters.wideBed.write(readingOnLine(port, (Date.now() - start) / 1000)), 100);
+  t.after(() => clearInterval(timer));
+  const seen = status(await client.waitFor((m) => status(m)?.position === 'back', 30_000));
+  assert.deepEqual([seen.bed, seen.state, seen.pressure.rows, seen.pressure.cols], ['bigBed', 'inBed', 32, 64]);
+});

@@ -60,8 +60,8 @@ const seconds = (ms: number): string => (ms / 1000).toFixed(1);
 
 test('every turn and bed exit of a simulated night is reported in time, and positions are right', () => {
   const plan = planWith({ turnEverySec: 60, exitEverySec: 600, positions: ['back', 'left', 'front', 'right', 'sitting', 'back', 'right'], seed: 3 });
-  // the large bed's frames cost four times as much to make: a shorter night, fewer frames a second
-  for (const [type, duration, hz] of [['kxbed', 1800, 10], ['bed4096', 420, 4]] as const) {
+  // the large beds' frames cost two to four times as much to make: a shorter night, fewer frames a second
+  for (const [type, duration, hz] of [['kxbed', 1800, 10], ['bed4096', 420, 4], ['bigBed', 420, 5]] as const) {
     const r = run(type, plan, duration, hz);
     const share = r.rightFrames / r.settledFrames;
     assert.ok(share >= 0.95, `${type}: position right in ${(100 * share).toFixed(1)} % of settled frames; ${[...r.wrong].join(', ')}`);
