@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { REPLICATION_STATEMENTS } from '../server/recording/recording-sql.js';
 import type { Row } from '../server/recording/recording-store.js';
+import { notesOfConnection, type RecordingNotes } from '../server/recording/recording-notes.js';
 
 /** What the archive asks of a recording file beyond the station's own replication statements. */
 const ARCHIVE_STATEMENTS = {
@@ -86,6 +87,11 @@ export class RecordingReader {
   /** The rows among these ids that the file holds. */
   rowsByIds(ids: number[]): Row[] {
     return this.statements.rowsByIds.all(JSON.stringify(ids)) as Row[];
+  }
+
+  /** Every recording's notes the file keeps (none for a file older than its notes table). */
+  notes(): RecordingNotes[] {
+    return notesOfConnection(this.conn);
   }
 
   /** Pages on the file's free list. */

@@ -78,6 +78,8 @@ interface FileState {
   scrubEnded: number;
   lag: number;
   backlog: number;
+  /** The notes the archive holds of this generation, by label: when each was written; undefined until read. */
+  notes: Map<string, number> | undefined;
 }
 
 interface ArchivedRow { row_id: string; timestamp: string; label: string | null; label_escaped: boolean; data: Buffer | null }
@@ -319,7 +321,7 @@ export class Replicator {
       generation, identity, watermark: 0, watermarkTimestamp: null, lastSentTimestamp: null, releasedThrough: 0, labels: new Map(),
       lastSweep: 0, freePages: 0, sweepMs: 0, sweptVersion: undefined, sweptWatermark: -1,
       lastScrub: 0, scrubAfter: 0, scrubCycleVersion: undefined, scrubbedVersion: undefined, scrubRepairs: 0, scrubFirstRepair: undefined, scrubEnded: -Infinity,
-      lag: 0, backlog: 0,
+      lag: 0, backlog: 0, notes: undefined,
     };
   }
 
@@ -421,6 +423,9 @@ export class Replicator {
                        ON CONFLICT (station, file, generation, label) DO UPDATE SET first_timestamp = EXCLUDED.first_timestamp, last_timestamp = EXCLUDED.last_timestamp,
                          first_row_id = EXCLUDED.first_row_id, last_row_id = EXCLUDED.last_row_id, frame_count = EXCLUDED.frame_count, station_rows = 0, deleted = false, deleted_at = NULL`,
         keys.slice(0, 4));
+        // notes of recordings that moved on whole: the new file's notes are taken for them
+        await c.query(`DELETE FROM recording_notes n WHERE station = $1 AND file = $2 AND generation = $3 AND NOT EXISTS (
+                         SELECT 1 FROM recordings r WHERE r.station = n.station AND r.file = n.file AND r.generation = n.generation AND r.label = n.label AND NOT r.deleted)`, keys.slice(0, 3));
       }
       await c.query('COMMIT');
       const state = this.newState(next, { dev: id.dev, ino: id.ino });
@@ -513,6 +518,7 @@ export class Replicator {
     try {
       await this.sweep(name, f, s);
       await this.scrub(name, f, s);
+      await this.syncNotes(name, f, s);
     } catch (e) {
       if (!String((e as { code?: string }).code ?? '').startsWith('SQLITE')) throw e;
       this.fileUnreadable(name, f, e);
@@ -698,6 +704,39 @@ export class Replicator {
     s.sweptWatermark = s.watermark;
   }
 
+  /**
+   * The recordings' notes follow the station file: notes written since the archive took them (a
+   * newer `updated`) are stored, notes the file no longer keeps leave the archive, and so do the
+   * notes of a recording the archive no longer holds (deleted at the station). Notes of a
+   * recording whose frames have not arrived yet wait for them. What the archive holds is
+   * remembered, so a pass over an unchanged file sends nothing.
+   */
+  private async syncNotes(name: string, f: StationFile, s: FileState): Promise<void> {
+    const c = this.client!;
+    const keys = [this.o.station, name, s.generation];
+    if (!s.notes) {
+      const r = await c.query<{ label: string; updated: string }>('SELECT label, updated FROM recording_notes WHERE station = $1 AND file = $2 AND generation = $3', keys);
+      s.notes = new Map(r.rows.map((x) => [x.label, Number(x.updated)]));
+    }
+    const known = s.notes;
+    const kept = f.notes().filter((n) => s.labels.has(n.label));
+    const fresh = kept.filter((n) => !((known.get(n.label) ?? -Infinity) >= n.updated));
+    const keep = new Set(kept.map((n) => n.label));
+    const gone = [...known.keys()].filter((l) => !keep.has(l));
+    if (fresh.length === 0 && gone.length === 0) return;
+    await c.query(
+      `WITH gone AS (
+         DELETE FROM recording_notes WHERE station = $1 AND file = $2 AND generation = $3 AND label = ANY($4::text[])
+       )
+       INSERT INTO recording_notes AS n (station, file, generation, label, name, subject, notes, updated)
+       SELECT $1, $2, $3, * FROM unnest($5::text[], $6::text[], $7::text[], $8::text[], $9::bigint[])
+       ON CONFLICT (station, file, generation, label) DO UPDATE SET name = EXCLUDED.name, subject = EXCLUDED.subject, notes = EXCLUDED.notes, updated = EXCLUDED.updated
+         WHERE n.updated < EXCLUDED.updated`,
+      [...keys, gone, fresh.map((n) => n.label), fresh.map((n) => n.name), fresh.map((n) => n.subject), fresh.map((n) => n.notes), fresh.map((n) => n.updated)]);
+    for (const l of gone) known.delete(l);
+    for (const n of fresh) known.set(n.label, Math.max(known.get(n.label) ?? -Infinity, n.updated));
+  }
+
   /** Reads the file's release mark again; true (and the labels reloaded) when a release moved it. */
   private async releaseMoved(name: string, s: FileState): Promise<boolean> {
     const r = await this.client!.query<{ r: string }>('SELECT released_through AS r FROM files WHERE station = $1 AND file = $2 AND generation = $3', [this.o.station, name, s.generation]);
@@ -753,6 +792,9 @@ export class Replicator {
            AND row_id > (SELECT released_through FROM files x WHERE x.station = $1 AND x.file = $2 AND x.generation = fr.generation)`,
         [st, name, s.generation, key]);
       await c.query('UPDATE recordings SET deleted = true, deleted_at = now(), frame_count = 0 WHERE station = $1 AND file = $2 AND generation < $3 AND label = $4 AND NOT deleted', [st, name, s.generation, key]);
+      // a deleted recording's notes go with it, from this generation and the earlier ones
+      await c.query('DELETE FROM recording_notes WHERE station = $1 AND file = $2 AND generation <= $3 AND label = $4', [st, name, s.generation, key]);
+      s.notes?.delete(key);
       removed += older.rowCount ?? 0;
       this.log.info(`[Archive] recording ${key} of ${name} was deleted at the station: ${removed} frames removed from the archive`);
     } else if (removed > 0) {

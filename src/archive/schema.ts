@@ -159,6 +159,20 @@ const MIGRATIONS: Array<(schema: string) => string[]> = [
     ...stationFunctions(schema),
     ...monitoringViews(),
   ],
+  () => [
+    // each recording's display name, subject and notes as the station keeps them beside its frames
+    `CREATE TABLE recording_notes (
+      station text NOT NULL,
+      file text NOT NULL,
+      generation integer NOT NULL,
+      label text NOT NULL,
+      name text NOT NULL DEFAULT '',
+      subject text NOT NULL DEFAULT '',
+      notes text NOT NULL DEFAULT '',
+      updated bigint NOT NULL,
+      PRIMARY KEY (station, file, generation, label)
+    )`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -171,7 +185,7 @@ export const STATION_ROLE = 'kelvane_station';
 export const READER_ROLE = 'kelvane_reader';
 
 /** Tables whose rows belong to one station: a station login reaches only its own. */
-const STATION_TABLES = ['frames', 'recordings', 'files', 'rejects', 'bed_events', 'bed_spools'];
+const STATION_TABLES = ['frames', 'recordings', 'files', 'rejects', 'bed_events', 'bed_spools', 'recording_notes'];
 
 /**
  * The month partitions: made only by `archive_month`, which records each month it makes, so that
@@ -394,9 +408,9 @@ async function grantRoles(client: pg.ClientBase): Promise<{ granted: string[]; m
   }
   if (present.has(STATION_ROLE)) {
     await client.query(`GRANT USAGE ON SCHEMA ${quoteIdent((await client.query<{ s: string }>('SELECT current_schema() AS s')).rows[0].s)} TO ${STATION_ROLE}`);
-    await client.query(`GRANT SELECT, INSERT, UPDATE ON frames, recordings, files, rejects, bed_events, bed_spools TO ${STATION_ROLE}`);
+    await client.query(`GRANT SELECT, INSERT, UPDATE ON frames, recordings, files, rejects, bed_events, bed_spools, recording_notes TO ${STATION_ROLE}`);
     // deletions made at the station leave the archive; nothing else a station may delete
-    await client.query(`GRANT DELETE ON frames, recordings, rejects TO ${STATION_ROLE}`);
+    await client.query(`GRANT DELETE ON frames, recordings, rejects, recording_notes TO ${STATION_ROLE}`);
     await client.query(`GRANT SELECT, UPDATE ON stations TO ${STATION_ROLE}`);
     await client.query(`GRANT SELECT ON archive_schema, archive_months, station_status, file_status TO ${STATION_ROLE}`);
     await client.query(`GRANT EXECUTE ON FUNCTION archive_month(text, bigint), archive_sync_months(), archive_claim_station(text, uuid, text, text, integer), archive_note_conflict(text, uuid, text, text) TO ${STATION_ROLE}`);
@@ -404,7 +418,7 @@ async function grantRoles(client: pg.ClientBase): Promise<{ granted: string[]; m
   }
   if (present.has(READER_ROLE)) {
     await client.query(`GRANT USAGE ON SCHEMA ${quoteIdent((await client.query<{ s: string }>('SELECT current_schema() AS s')).rows[0].s)} TO ${READER_ROLE}`);
-    await client.query(`GRANT SELECT ON frames, recordings, files, rejects, bed_events, bed_spools, stations, station_conflicts, archive_schema, archive_months, station_status, file_status TO ${READER_ROLE}`);
+    await client.query(`GRANT SELECT ON frames, recordings, files, rejects, bed_events, bed_spools, recording_notes, stations, station_conflicts, archive_schema, archive_months, station_status, file_status TO ${READER_ROLE}`);
     granted.push(READER_ROLE);
   }
   for (const f of ['archive_month(text, bigint)', 'archive_sync_months()', 'archive_claim_station(text, uuid, text, text, integer)', 'archive_note_conflict(text, uuid, text, text)']) {

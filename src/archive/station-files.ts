@@ -15,6 +15,12 @@ export interface StationRow {
   labelEscaped: boolean;
 }
 
+/** A recording's notes as the archive keeps them: keyed by the label's key in `recordings`. */
+export interface StationNotes { label: string; name: string; subject: string; notes: string; updated: number }
+
+/** PostgreSQL text holds no NUL: a NUL typed into a note is left out rather than holding the file back. */
+const noNul = (text: string): string => (text.includes('\u0000') ? text.replace(/\u0000/g, '') : text);
+
 export interface FileIdentity {
   dev: number;
   ino: number;
@@ -126,6 +132,13 @@ export class StationFile {
       out.set(key, (out.get(key) ?? 0) + n);
     }
     return out;
+  }
+
+  /** Every recording's notes in the file, by the label's key in `recordings`. */
+  notes(): StationNotes[] {
+    return this.reader.notes().map((n) => ({
+      label: labelKey(storedLabel(n.label).label), name: noNul(String(n.name)), subject: noNul(String(n.subject)), notes: noNul(String(n.notes)), updated: Number(n.updated),
+    }));
   }
 
   /** Whether any row carries this stored label (any id). */

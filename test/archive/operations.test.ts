@@ -64,6 +64,7 @@ describe('archive operations', () => {
       [asA, 'DROP TABLE frames', '42501'],
       [asA, 'CREATE TABLE mine (x int)', '42501'],
       [asA, `INSERT INTO frames (station, file, generation, row_id, timestamp, label, label_escaped, data) VALUES ${row}`, '42501'],
+      [asA, "INSERT INTO recording_notes (station, file, generation, label, updated) VALUES ('bed-b', 'x.db', 1, 'l', 1)", '42501'],
       [asA, "UPDATE stations SET state = 'x' WHERE station = 'bed-b'", undefined], // touches nothing it cannot see
       [asA, "SELECT archive_retire_month('frames', 0, 'x')", '42501'],
       [loginUrl('analyst', db), `INSERT INTO frames (station, file, generation, row_id, timestamp, label, label_escaped, data) VALUES ${row}`, '42501'],

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { Replicator } from '../../src/archive/replicator.js';
 import { BedSpoolWriter } from '../../src/archive/bed-spool.js';
 import { createRedactor } from '../../src/archive/redact.js';
+import { NOTES_TABLE_SQL } from '../../src/server/recording/recording-notes.js';
 import { captureLogger } from '../helpers/log-capture.js';
 import { startPostgres, type TestPostgres } from '../helpers/postgres.js';
 import { archivedFrames, FakeStationFolder, freshDatabaseName, migratedArchive, query, readUntil } from './archive-fixture.js';
@@ -201,6 +202,44 @@ describe('replicator', () => {
     await second.r.stop();
     assert.deepEqual(frames.map((f) => f.row_id), Array.from({ length: 40 }, (_, i) => i + 1));
     assert.equal(second.log.messages().filter((m) => m.includes('in use by another replicator of this station')).length, 1, second.log.lines.join('\n'));
+    folder.remove();
+  });
+
+  test('recording notes follow the station file: newer ones replace, forgotten ones and those of a deleted recording leave', async () => {
+    const url = await archive();
+    const folder = new FakeStationFolder();
+    folder.insert('old.db', '[1]', T0, 'no notes table'); // a file of an earlier release
+    for (let i = 0; i < 20; i++) folder.insert('seat.db', `[${i}]`, T0 + i, i < 10 ? 'seat A' : '1767225600000');
+    const db = folder.db('seat.db');
+    db.exec(NOTES_TABLE_SQL);
+    const put = db.prepare('INSERT OR REPLACE INTO recording_notes (label, name, subject, notes, updated) VALUES (?, ?, ?, ?, ?)');
+    put.run('seat A', 'Seat A', 'model 7', 'first try', 1000);
+    put.run('1767225600000', 'Before', 'Ann', 'with\u0000nul', 1000);
+    put.run('later', 'not recorded yet', '', '', 1000); // waits for its recording's frames
+    const notes = () => query<{ file: string; generation: number; label: string; name: string; subject: string; notes: string; updated: string }>(
+      url, 'SELECT file, generation, label, name, subject, notes, updated FROM recording_notes ORDER BY label');
+    const { r, log } = start(url, folder);
+    assert.deepEqual(await readUntil(notes, (x) => x.length === 2), [
+      { file: 'seat.db', generation: 1, label: '1767225600000', name: 'Before', subject: 'Ann', notes: 'withnul', updated: '1000' },
+      { file: 'seat.db', generation: 1, label: 'seat A', name: 'Seat A', subject: 'model 7', notes: 'first try', updated: '1000' },
+    ]);
+
+    put.run('seat A', 'Seat A (new cover)', 'model 7', 'second try', 2000);
+    db.prepare("DELETE FROM recording_notes WHERE label = '1767225600000'").run();
+    folder.insert('seat.db', '[9]', T0 + 50, 'later');
+    const changed = await readUntil(notes, (x) => x.length === 2 && x.some((n) => n.name === 'Seat A (new cover)'));
+    assert.deepEqual(changed.map((n) => [n.label, n.name, Number(n.updated)]), [['later', 'not recorded yet', 1000], ['seat A', 'Seat A (new cover)', 2000]]);
+    // an archive holding newer notes than the file keeps them
+    await query(url, "UPDATE recording_notes SET name = 'edited in the archive', updated = 5000 WHERE label = 'later'");
+    await r.stop();
+    put.run('later', 'stale', '', '', 1500);
+    const again = start(url, folder);
+    // a recording deleted by hand (its notes left in the file) takes its notes out of the archive
+    db.prepare("DELETE FROM matrix WHERE date = 'seat A'").run();
+    const left = await readUntil(notes, (x) => x.length === 1);
+    await again.r.stop();
+    assert.deepEqual(left.map((n) => [n.label, n.name]), [['later', 'edited in the archive']]);
+    assert.ok(![...log.lines, ...again.log.lines].some((l) => /ERROR|WARN/.test(l)), [...log.lines, ...again.log.lines].join('\n'));
     folder.remove();
   });
 
