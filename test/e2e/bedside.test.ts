@@ -95,6 +95,19 @@ describe('the bedside view', () => {
     assert.match(await text('#bs-turn-last'), /confirmed by a nurse, to on the left side/);
     assert.match(await text('#bs-turn-reply'), /Turn: done/);
     assert.match(await text('#bs-timeline li:first-child'), /Turn confirmed by a nurse: from on the back to on the left side/);
+    // the overlay: since the turn just confirmed little is loaded yet, over the night the sacrum and heels are
+    const loadedPixels = (): Promise<number> => page.$eval('#bs-overlay', (c) => {
+      const d = (c as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, (c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (!(d[i] === 0xee && d[i + 1] === 0xf1 && d[i + 2] === 0xf5)) n++;
+      return n;
+    });
+    const sinceTurn = await loadedPixels();
+    await page.selectOption('#bs-overlay-of', 'night');
+    assert.equal(await page.getAttribute('#bs-overlay', 'data-of'), 'night');
+    const night = await loadedPixels();
+    assert.ok(night > sinceTurn, `the night's map shows more loaded cells (${night} pixels) than the time since the turn (${sinceTurn})`);
+    await page.selectOption('#bs-overlay-of', 'sinceTurn');
     // a refused value is said so beside the control
     await page.fill('#bs-interval', '0');
     await page.click('#bs-interval-set');

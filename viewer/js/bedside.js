@@ -85,8 +85,11 @@ function build() {
   turn.append(confirm, el('div', 'bs-reply', '', 'bs-turn-reply'));
   const breath = tile('bs-breath-tile', 'Breathing');
   breath.append(el('div', 'bs-value', '–', 'bs-breath'), el('div', 'bs-since', '', 'bs-breath-note'), el('canvas', 'bs-spark', '', 'bs-breath-chart'));
-  const pressure = tile('bs-pressure-tile', 'Pressure since the last turn');
-  pressure.append(el('canvas', 'bs-overlay', '', 'bs-overlay'), el('div', 'bs-since', '', 'bs-risk'), el('div', 'bs-warning', '', 'bs-pressure-warning'));
+  const pressure = tile('bs-pressure-tile', 'Time above the threshold');
+  const overlayOf = el('select', 'bs-pick', '', 'bs-overlay-of');
+  overlayOf.setAttribute('aria-label', 'Time counted');
+  overlayOf.append(new Option('Since the last turn', 'sinceTurn'), new Option('Over the night (from 20:00)', 'night'));
+  pressure.append(overlayOf, el('canvas', 'bs-overlay', '', 'bs-overlay'), el('div', 'bs-since', '', 'bs-risk'), el('div', 'bs-warning', '', 'bs-pressure-warning'));
   const timeline = tile('bs-timeline-tile', 'Timeline');
   timeline.append(el('ol', 'bs-timeline', '', 'bs-timeline'), el('button', '', 'Export events (CSV)', 'bs-export'), el('div', 'bs-reply', '', 'bs-export-reply'));
   const night = tile('bs-night-tile', 'Night at a glance');
@@ -138,6 +141,7 @@ export function wireBedside() {
     const band = night.bands[Math.max(0, Math.min(night.bands.length - 1, k))];
     if (send({ value: band.index })) $('bs-night-reply').textContent = 'Showing ' + clock(band.from) + ' (frame ' + (band.index + 1) + ')';
   });
+  $('bs-overlay-of').addEventListener('change', () => { if (status && status.bed) showPressure(status.pressure, status.turn.intervalMin); });
   $('bs-export').addEventListener('click', () => {
     if (send({ bedsideExport: true })) $('bs-export-reply').textContent = 'Exporting…';
   });
@@ -247,11 +251,12 @@ function showBreathing(b) {
   g.stroke();
 }
 
-/** The minutes each cell has spent above the threshold since the last turn, on the turn interval's scale. */
+/** The minutes each cell has spent above the threshold (since the last turn, or over the night), on the turn interval's scale. */
 function showPressure(p, intervalMin) {
   const canvas = $('bs-overlay');
   const rows = p.rows, cols = p.cols;
-  const cells = p.sinceTurnMin || [];
+  const cells = ($('bs-overlay-of').value === 'night' ? p.nightMin : p.sinceTurnMin) || [];
+  canvas.setAttribute('data-of', $('bs-overlay-of').value);
   $('bs-risk').textContent = 'Area above ' + p.thresholdMmHg + ' mmHg now: ' + p.atRiskCells + ' cells (' + (100 * p.atRiskShare).toFixed(1) + ' %)'
     + (p.longestLoadedMin > 0 ? '; longest without relief ' + spanWords(p.longestLoadedMin * 60000) : '');
   const warning = $('bs-pressure-warning');
