@@ -6,6 +6,7 @@ import { roleFacts } from '../sensors/roles.js';
 import { exportFilePath, fieldText, indexText, namePart } from '../recording/csv-format.js';
 import { listTime } from '../recording/time-formats.js';
 import { placeWithoutReplacing } from '../recording/export-names.js';
+import { sameLabel } from '../recording/recording-state.js';
 import { gridOf } from './frame-grid.js';
 import { figuresOf, type MatUnits } from './physical-figures.js';
 import { cellsOf, type FrameSource } from './range-reading.js';
@@ -109,7 +110,10 @@ export function handlePhysicalDownload(ctx: UnitsContext, value: unknown, notesO
   if (value === '') return;
   const type = ctx.state.sensorType;
   const pb = ctx.state.playback;
-  const range = value === pb.label && pb.exportRange ? pb.exportRange : [0, Number.MAX_SAFE_INTEGER];
+  // the export range belongs to the recording whose load completed: a load still running,
+  // superseded or failed must not cut another recording's rows to it
+  const loaded = pb.loadedLabel !== undefined && sameLabel(value, pb.loadedLabel);
+  const range = loaded && pb.exportRange ? pb.exportRange : [0, Number.MAX_SAFE_INTEGER];
   let files = 0;
   for (const role of rolesOf(type)) {
     const store = ctx.state.dbs[roleFacts(role).dbSlot];

@@ -1,6 +1,6 @@
 import type { Role } from '../sensors/roles.js';
 import { roleFacts } from '../sensors/roles.js';
-import type { LoadedRows } from '../recording/recording-state.js';
+import { sameLabel, type LoadedRows } from '../recording/recording-state.js';
 import type { RecordingStore } from '../recording/recording-store.js';
 import { gridOf } from './frame-grid.js';
 import { figuresOf, regionFrom, unitsSummary, type RangeFigures } from './physical-figures.js';
@@ -95,7 +95,7 @@ export function handlePhysicalFrame(ctx: UnitsContext, value: unknown): void {
     const grid = gridOf(cells.length, type, role);
     mats[role] = { ...figuresOf(cells, grid, matUnits(ctx, type, role)), grid, time: row.timestamp };
   }
-  ctx.broadcast({ physical: { source: 'frame', type, index, label: ctx.state.playback.label ?? null, mats } });
+  ctx.broadcast({ physical: { source: 'frame', type, index, label: ctx.state.playback.loadedLabel ?? null, mats } });
 }
 
 export interface RangeSide {
@@ -109,7 +109,8 @@ function sideOf(ctx: UnitsContext, value: unknown): RangeSide | undefined {
   const v = value as Record<string, unknown>;
   const start = Number(v.start), end = Number(v.end);
   if (!Number.isFinite(start) || !Number.isFinite(end)) return undefined;
-  const label = v.label === undefined || v.label === null ? ctx.state.playback.label : v.label;
+  // no label: the recording whose load completed (its rows are the ones held)
+  const label = v.label === undefined || v.label === null ? ctx.state.playback.loadedLabel : v.label;
   // a recording is named by its label: a text or a number
   if (typeof label !== 'string' && typeof label !== 'number') return undefined;
   return { label, start, end };
@@ -124,7 +125,9 @@ function storeOf(ctx: UnitsContext, role: Role): RecordingStore | undefined {
 function* sideFigures(ctx: UnitsContext, side: RangeSide, region: unknown): Generator<void, Record<string, unknown>, void> {
   const type = ctx.state.sensorType;
   const out: Record<string, unknown> = {};
-  const loaded = side.label === ctx.state.playback.label;
+  // only the recording whose load completed is read by the ids held; any other label by its own rows
+  const loadedLabel = ctx.state.playback.loadedLabel;
+  const loaded = loadedLabel !== undefined && sameLabel(side.label, loadedLabel);
   const r = typeof region === 'object' && region ? region as Record<string, unknown> : undefined;
   for (const role of rolesOf(type)) {
     const store = storeOf(ctx, role);

@@ -96,3 +96,34 @@ test('an export in units that cannot be written says why and leaves no file', as
   }
   assert.deepEqual(exportFiles(st), ['physical-sitseatA.csv']);
 });
+
+test('a load asked but not completed lends neither its label to the loaded rows nor the loaded range to its label', async () => {
+  const pb = st.t.server.state.playback;
+  // what a load of B still running, superseded or failed leaves: B asked, A's rows and a range of A held
+  const held = { label: pb.label, exportRange: pb.exportRange };
+  pb.label = B;
+  pb.exportRange = [2, 5];
+  try {
+    const side = async (v: object): Promise<Figures> =>
+      ((await request(st.client, { physicalRange: v }, 'physicalRange')).physicalRange as { mats: Record<string, Figures> }).mats.seat!;
+    const b = await side({ label: B, start: 0, end: 10 });
+    assert.equal(b.frames, 10);
+    near(b.mean.forceN!, 100, 'B read by its own rows, not by the ids held of A');
+    near((await side({ start: 0, end: 10 })).mean.forceN!, 50, 'no label: the loaded recording, A');
+    const frame = (await request(st.client, { physicalFrame: 0 }, 'physical')).physical as { label: string };
+    assert.equal(frame.label, A);
+    const exported = async (label: string): Promise<string[]> => {
+      const from = st.client.messages.length;
+      st.client.send({ physicalDownload: label });
+      const m = (await st.client.waitForKey('physicalDownload', 20_000, from)).physicalDownload as { ok: boolean; exportFile: string };
+      assert.equal(m.ok, true);
+      return readExport(st, m.exportFile).trim().split('\n').slice(1);
+    };
+    const linesB = await exported(B);
+    assert.deepEqual(linesB.map((l) => l.split(',')[2]), ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'], 'B whole, not cut to A\'s range');
+    assert.deepEqual((await exported(A)).map((l) => l.split(',')[2]), ['2', '3', '4'], 'A keeps its export range');
+  } finally {
+    pb.label = held.label;
+    pb.exportRange = held.exportRange;
+  }
+});
