@@ -16,12 +16,17 @@ export const USAGE = `usage: node bin/kelvane.js demo [options]
   --ports 0          free ports for every endpoint and the page (default: KELVANE_PORTS and
                      KELVANE_FRONTEND_PORT, else 19999-19997 and 12321)
   --data DIR         folder for recordings (db/) and exports (data/); default KELVANE_WRITABLE_ROOT
+  --turn-every S     a bed's patient turns every S seconds (default 180; 0 never)
+  --exit-every S     a bed's patient leaves the bed every S seconds (default 900; 0 never)
   --open / --no-open open the page in a browser window (default: when a display is present)`;
 
 export interface DemoOptions {
   type: string;
   roles: Role[];
   hz?: number;
+  /** The pace of a bed's patient (seconds; 0 never): passed to the simulators as they are. */
+  turnEverySec?: number;
+  exitEverySec?: number;
   /** 0 for free ports everywhere; otherwise the station's fixed ports. */
   ports?: number;
   dataDir?: string;
@@ -68,6 +73,13 @@ export function parseDemoArgs(argv: string[]): DemoOptions {
         break;
       }
       case '--data': o.dataDir = path.resolve(next()); break;
+      case '--turn-every':
+      case '--exit-every': {
+        const seconds = Number(next());
+        if (!(seconds >= 0)) throw new Error(`${arg} must be a number of seconds, 0 or more`);
+        o[arg === '--turn-every' ? 'turnEverySec' : 'exitEverySec'] = seconds;
+        break;
+      }
       case '--open': o.open = true; break;
       case '--no-open': o.open = false; break;
       default: throw new Error(`unknown option ${arg}`);

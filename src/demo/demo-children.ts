@@ -16,8 +16,8 @@ function cliModuleUrl(): string {
   return pathToFileURL(path.join(path.dirname(self), '..', `cli${ext}`)).href;
 }
 
-export function startSimulator(type: string, role: Role, device: string, hz: number | undefined, log: Logger): ChildProcess {
-  const args = ['simulate', '--type', type, '--device', device, '--role', role, ...(hz ? ['--hz', String(hz)] : [])];
+export function startSimulator(type: string, role: Role, device: string, hz: number | undefined, log: Logger, more: string[] = []): ChildProcess {
+  const args = ['simulate', '--type', type, '--device', device, '--role', role, ...(hz ? ['--hz', String(hz)] : []), ...more];
   const code = `const m = await import(${JSON.stringify(cliModuleUrl())}); process.exitCode = await m.main(${JSON.stringify(args)});`;
   const child = spawnNode(['--input-type=module', '-e', code], {
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -105,7 +105,12 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     // 4: open the ports the way the front end does, then start the sensors writing
     await openPortsThroughControl(controlUrl, options.type, devices);
     for (const role of options.roles) {
-      const child = startSimulator(options.type, role, pairs[role]!.sensor, options.hz, log);
+      // a bed's patient keeps the pace asked for
+      const pace = [
+        ...(options.turnEverySec !== undefined ? ['--turn-every', String(options.turnEverySec)] : []),
+        ...(options.exitEverySec !== undefined ? ['--exit-every', String(options.exitEverySec)] : []),
+      ];
+      const child = startSimulator(options.type, role, pairs[role]!.sensor, options.hz, log, pace);
       stops.push(() => stopAndRelease(child));
     }
 

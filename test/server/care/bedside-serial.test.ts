@@ -6,6 +6,7 @@ import { startTestServer, TestClient, tempDir } from '../../helpers/server.js';
 import { openPtyPair, ptyLinks } from '../../helpers/pty.js';
 import { simulate } from '../../helpers/simulate.js';
 import { parseArgs } from '../../../src/demo/simulator.js';
+import { parseDemoArgs } from '../../../src/demo/demo-args.js';
 
 // The whole road as a user meets it: the simulate command lies a patient on a "kxbed" mat and
 // writes its truth to a file as it happens; the station reads the mat through a pseudo-terminal
@@ -18,6 +19,10 @@ test('the simulator takes the patient options and refuses bad ones', () => {
   assert.equal(options.patient?.exitEverySec, 0);
   assert.equal(options.truth, '/tmp/t.jsonl');
   assert.equal(parseArgs(['--type', 'kxbed', '--device', '/dev/x', '--turn-every', '-1']), '--turn-every must be a number of seconds, 0 or more');
+  // the demo passes the pace on to its simulators
+  const demo = parseDemoArgs(['--type', 'kxbed', '--turn-every', '120', '--exit-every', '0']);
+  assert.deepEqual([demo.turnEverySec, demo.exitEverySec], [120, 0]);
+  assert.throws(() => parseDemoArgs(['--type', 'kxbed', '--exit-every', 'soon']), /--exit-every must be a number of seconds/);
 });
 
 test('a turn of the simulated patient on a serial device reaches the page within 10 s of its truth', async (t) => {
