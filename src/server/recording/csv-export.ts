@@ -52,9 +52,12 @@ export function exportsSettled(state: RecordingState): Promise<void> {
 /** Process-wide, so that servers of one process sharing an export folder never pick the same temporary name. */
 let tempCounter = 0;
 
-/** The temporary file of an export while it is written: the station's process id and a counter. */
-const tempName = (n: number): string => `.export-${process.pid}-${n}.part`;
-const TEMP_PATTERN = /^\.export-(\d+)-\d+\.part$/;
+/**
+ * The temporary file of an export while it is written: its kind (`export` for the station's CSV
+ * kinds, `physical` for the export in units), the station's process id and a counter.
+ */
+export const unfinishedExportName = (kind: 'export' | 'physical' = 'export'): string => `.${kind}-${process.pid}-${++tempCounter}.part`;
+const TEMP_PATTERN = /^\.(?:export|physical)-(\d+)-\d+\.part$/;
 
 function processRuns(pid: number): boolean {
   try {
@@ -197,7 +200,7 @@ async function writeExport(ctx: RecordingContext, job: FileJob): Promise<void> {
   const counters: ExportCounters = { frameCounter: ctx.state.exportFrameCounter };
   const build = kind.builder(snapshot, counters);
   // a short name of its own, so that a target name near the file-name length limit still fits
-  const temp = path.join(path.dirname(job.target), tempName(++tempCounter));
+  const temp = path.join(path.dirname(job.target), unfinishedExportName());
 
   let file: fs.WriteStream | undefined;
   let done: Promise<void> | undefined;

@@ -4,6 +4,7 @@ import { stringify } from 'csv-stringify/sync';
 import type { Role } from '../sensors/roles.js';
 import { roleFacts } from '../sensors/roles.js';
 import { exportFilePath, fieldText, indexText, namePart } from '../recording/csv-format.js';
+import { unfinishedExportName } from '../recording/csv-export.js';
 import { listTime } from '../recording/time-formats.js';
 import { placeWithoutReplacing } from '../recording/export-names.js';
 import { sameLabel } from '../recording/recording-state.js';
@@ -84,7 +85,8 @@ export function* writeLines(dir: string, name: string, lines: Iterable<string>):
   const target = exportFilePath(dir, name);
   if (!target) throw new Error(`refused file name outside the export folder: ${JSON.stringify(name)}`);
   fs.mkdirSync(dir, { recursive: true });
-  const temp = path.join(dir, `.physical-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.part`);
+  // named so that the next start removes it when a stop cuts the export short
+  const temp = path.join(dir, unfinishedExportName('physical'));
   const fd = fs.openSync(temp, 'w');
   try {
     for (const text of lines) {

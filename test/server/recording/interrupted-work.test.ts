@@ -68,13 +68,13 @@ test('at a start, the temporary files of exports a stop cut short are removed, a
     const exportDir = first.server.paths.exportDir;
     first.server.shutdownServer();
     const gone = spawnSync(process.execPath, ['-e', '']).pid;
-    const files = [`.export-${gone}-3.part`, `.export-${process.pid}-999999.part`, '.export-x-1.part', 'mine.part', 'sitdriver.csv'];
+    const files = [`.export-${gone}-3.part`, `.physical-${gone}-4.part`, `.export-${process.pid}-999999.part`, `.physical-${process.pid}-999999.part`, '.export-x-1.part', 'mine.part', 'sitdriver.csv'];
     for (const f of files) fs.writeFileSync(path.join(exportDir, f), 'x');
     const second = await startTestServer({ writableRoot: dir });
     try {
       // a file of a station still running (this process) stays, as does everything not of the pattern
-      assert.deepEqual(fs.readdirSync(exportDir).sort(), files.slice(1).sort());
-      assert.ok(second.log.messages().some((l) => l === `INFO [Export] removed .export-${gone}-3.part, an unfinished export of a station that stopped`));
+      assert.deepEqual(fs.readdirSync(exportDir).sort(), files.slice(2).sort());
+      for (const f of files.slice(0, 2)) assert.ok(second.log.messages().some((l) => l === `INFO [Export] removed ${f}, an unfinished export of a station that stopped`), f);
     } finally {
       second.server.shutdownServer();
     }
