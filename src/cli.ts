@@ -4,7 +4,7 @@ import { getLogger } from './common/logger.js';
 import { untilSignal } from './common/signals.js';
 import type { AcquisitionServerOptions } from './server/acquisition-server.js';
 import type { StationArchive } from './archive/station-archive.js';
-import type { ReportMaker } from './server/units/units-context.js';
+import type { ReportMaker } from './server/physical-units.js';
 
 /** The reports a station's pages ask for, made by the report folder (loaded with the first request). */
 const makeReport: ReportMaker = async (request, ctx) => (await import('./report/reports.js')).stationReportMaker()(request, ctx);

@@ -12,8 +12,7 @@
  */
 import path from 'node:path';
 import type pg from 'pg';
-import { EventsReader, type BedsideEvent } from '../server/care/bedside-events.js';
-import { CARE_DIR } from '../server/care/bedside-wing.js';
+import { CARE_DIR, EventsReader, type BedsideEvent } from '../server/bedside-files.js';
 import { monthPartition, monthsOpen } from './schema.js';
 
 export const WARD_CHANNEL = 'kelvane_ward';

@@ -5,7 +5,7 @@ import { RecordingStore } from '../server/recording/recording-store.js';
 import { resolveRuntimePaths } from '../server/runtime-paths.js';
 import { databaseFiles, isAcceptableTypeId } from '../server/sensors/sensor-types.js';
 import type { Role } from '../server/sensors/roles.js';
-import { matUnitsFromFolder, stationName } from '../server/units/units-context.js';
+import { matUnitsFromFolder, stationName } from '../server/physical-units.js';
 import type { ReportRequest } from './report-data.js';
 import { notesOver } from '../server/recording/recording-notes.js';
 import { filesOfType, makeReport, REPORTS_FOLDER } from './reports.js';

@@ -1,8 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { Role } from '../server/sensors/roles.js';
-import type { MatUnits, RangeFigures } from '../server/units/physical-figures.js';
-import { unitsSummary, regionFrom } from '../server/units/physical-figures.js';
-import { differenceMap, rangeFigures, type FrameSource } from '../server/units/range-reading.js';
+import { differenceMap, rangeFigures, regionFrom, unitsSummary, type FrameSource, type MatUnits, type RangeFigures } from '../server/physical-units.js';
 
 // What a report shows, gathered from the recording files: for one recording (or a range of it),
 // or two side by side, each mat's mean and peak maps, figures, series and centre-of-pressure path.

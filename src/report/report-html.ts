@@ -1,5 +1,5 @@
 import type { Role } from '../server/sensors/roles.js';
-import type { RangeFigures } from '../server/units/physical-figures.js';
+import type { RangeFigures } from '../server/physical-units.js';
 import type { MatReport, ReportData, SideReport } from './report-data.js';
 import { copPath, esc, heatMap, lineChart, num, scaleBar } from './report-svg.js';
 

@@ -8,7 +8,7 @@ import type { RecordingStore } from '../server/recording/recording-store.js';
 import { notesOfLabel } from '../server/recording/notes-keys.js';
 import { roleFacts, ROLES, type Role } from '../server/sensors/roles.js';
 import { hasRole } from '../server/sensors/sensor-types.js';
-import { matUnits, stationName, type ReportMaker, type UnitsContext } from '../server/units/units-context.js';
+import { matUnits, stationName, type ReportMaker, type UnitsContext } from '../server/physical-units.js';
 import { gatherReport, type RecordingNotes, type ReportRequest, type ReportSources } from './report-data.js';
 import { reportHtml } from './report-html.js';
 
