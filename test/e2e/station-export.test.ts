@@ -88,6 +88,30 @@ describe('export names and station texts through the page', () => {
     for (const m of [deleted!, checking!]) assert.ok(!HAN.test(m), m);
   });
 
+  test('a load the station cannot make says why on the page, and the recording loaded before stays loaded', async () => {
+    const loaded = `driver1 ${T0 + 600_000}`;
+    await selectRecording(page, loaded);
+    await page.click('#load');
+    await page.waitForFunction(() => document.querySelector('#pb-length')!.textContent === '7');
+    const exportTitle = await page.getAttribute('#export', 'title');
+    await selectRecording(page, `driver1 ${T0}`);
+    st.db('db').raw().exec('ALTER TABLE matrix RENAME TO gone');
+    try {
+      await page.click('#load');
+      await page.waitForFunction(() => [...document.querySelectorAll('#messages li')].some((li) => li.textContent!.includes('failed (the recording could not be read')));
+    } finally {
+      st.db('db').raw().exec('ALTER TABLE gone RENAME TO matrix');
+    }
+    const told = (await messages()).find((m) => m.includes('could not be read'));
+    assert.match(told!, /Loading driver1 failed \(the recording could not be read: no such table: matrix\)$/);
+    const kind = await page.$$eval('#messages li', (lis) => lis.find((li) => li.textContent!.includes('could not be read'))!.className);
+    assert.equal(kind, 'bad', 'told as bad news');
+    // the Export button still exports the recording loaded before, with its 7 frames shown
+    assert.equal(await page.getAttribute('#export', 'title'), exportTitle);
+    assert.equal(await page.textContent('#pb-length'), '7');
+    await screenshot(page, 'station-load-failed.png');
+  });
+
   test('a delete refused while the recording is being recorded says why on the page, and the recording stays', async () => {
     const label = `driver1 ${T0}`;
     st.client.send({ colName: label, flag: true });

@@ -18,6 +18,8 @@ const data = {
   loaded: null,
   /** Set by the page that asked for a load: only it asks for the first frame. */
   awaitingLoad: false,
+  /** What was loaded and shown when this page asked for a load, for a load that fails. */
+  loadingFrom: { loaded: null, position: 0 },
   /** The station's playback status as it last said it (`playback`), null until it has. */
   station: null,
   /** The frames [first, last] the charts are zoomed to, null for the whole recording. */
@@ -77,9 +79,17 @@ export function setPendingDelete(label) { data.pendingDelete = label; }
 
 /** A recording is asked for: it is the loaded one from now, shown from its first frame. */
 export function setLoading(label) {
+  data.loadingFrom = { loaded: data.loaded, position: data.position };
   data.loaded = label;
   data.position = 0;
   data.awaitingLoad = true;
+}
+/** The station could not load it: the recording loaded before is the loaded one again. */
+export function dropLoading() {
+  if (!data.awaitingLoad) return;
+  data.awaitingLoad = false;
+  data.loaded = data.loadingFrom.loaded;
+  data.position = data.loadingFrom.position;
 }
 /** Another page's load: the station named the recording it reads. */
 export function setLoadedLabel(label) { data.loaded = label; }

@@ -61,19 +61,24 @@ export function admitControlMessage(ctx: RecordingContext, message: Record<strin
 /**
  * Runs `body` as playback work in slices of the station's work slice, the first one on the
  * deferred queue (after the handler that asked, before further input). The generator yields
- * wherever it may pause.
+ * wherever it may pause. `ended` runs once the work has ended by itself (done or failed) and what
+ * waited for it has been handled.
  */
-export function startWork(ctx: RecordingContext, kind: PlaybackWork['kind'], body: SlicedWork): void {
+export function startWork(ctx: RecordingContext, kind: PlaybackWork['kind'], body: SlicedWork, ended?: () => void): void {
   const pb = ctx.state.playback;
   // work already running is dropped (its slices see that it is no longer current); what waits
   // for it goes on waiting, for this work
   const work: PlaybackWork = { kind };
   pb.work = work;
   runInSlices(body, { sliceMs: ctx.workSliceMs, keepGoing: () => pb.work === work && !ctx.state.shutdownRequested }, {
-    done: () => endWork(ctx, work),
+    done: () => {
+      endWork(ctx, work);
+      ended?.();
+    },
     failed: (e) => {
       ctx.log.error(`[History] ${kind} failed:`, e);
       endWork(ctx, work);
+      ended?.();
     },
     // superseded work ends nothing; work stopped by a shutdown ends itself
     dropped: () => endWork(ctx, work),

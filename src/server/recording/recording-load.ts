@@ -12,6 +12,15 @@ import { announcePlaybackChange } from './playback-status.js';
 // areas, read from the file's summary where it has them, as playback work; the load summary goes
 // to the pages once the seat and back rows are read.
 
+/** The outcome of a load that could not be made, with the `label` asked for and a `reason`. */
+export const LOAD_FAILED = 'load failed';
+
+function loadFailed(ctx: RecordingContext, label: unknown, reason: string): void {
+  ctx.broadcast({ download: LOAD_FAILED, label: typeof label === 'string' || typeof label === 'number' ? label : null, reason });
+}
+
+const reasonOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 /** Rows per page of a load. */
 const LOAD_PAGE_ROWS = 2048;
 /** Frames per piece of the summary text. */
@@ -57,7 +66,7 @@ export function loadRecording(ctx: RecordingContext, value: unknown): void {
   pb.label = value;
   const type = s.sensorType;
   const { db, db1, db2 } = s.dbs;
-  if (!db) return;
+  if (!db) return loadFailed(ctx, value, `no recording file is open for sensor type ${type}`);
   const generation = ++pb.loadGeneration;
   // the recording as it stands now: rows recorded under the label from here on are not part of it
   const upTo = (store: RecordingStore | undefined, failure: string): number | Error | undefined => {
@@ -72,7 +81,24 @@ export function loadRecording(ctx: RecordingContext, value: unknown): void {
   const backUpTo = hasRole(type, 'back') ? upTo(db1, '[History] back recording read failed:') : undefined;
   const seatUpTo = upTo(db, '[History] recording read failed:');
   const headUpTo = hasRole(type, 'head') ? upTo(db2, '[History] head recording read failed:') : undefined;
-  startWork(ctx, 'load', readRecording(ctx, generation, value, type, { db, db1, db2 }, { backUpTo, seatUpTo, headUpTo }));
+  // a load that fails says so; once its work has ended, pages hear that nothing loads any more
+  let failed = false;
+  const fail = (reason: string): void => {
+    failed = true;
+    loadFailed(ctx, value, reason);
+  };
+  const files = { db, db1, db2 };
+  function* reported(): Generator<void, void, void> {
+    try {
+      yield* readRecording(ctx, generation, value, type, files, { backUpTo, seatUpTo, headUpTo }, fail);
+    } catch (e) {
+      if (pb.loadGeneration === generation) fail(`the recording could not be read: ${reasonOf(e)}`);
+      throw e;
+    }
+  }
+  startWork(ctx, 'load', reported(), () => {
+    if (failed) announcePlaybackChange(ctx);
+  });
 }
 
 function* readRecording(
@@ -82,6 +108,7 @@ function* readRecording(
   type: string,
   dbs: { db: RecordingStore; db1?: RecordingStore; db2?: RecordingStore },
   bounds: { backUpTo: number | Error | undefined; seatUpTo: number | Error | undefined; headUpTo: number | Error | undefined },
+  fail: (reason: string) => void,
 ): Generator<void, void, void> {
   const pb = ctx.state.playback;
   const current = (): boolean => pb.loadGeneration === generation;
@@ -101,13 +128,17 @@ function* readRecording(
   const installBack = (): void => {
     if (back) pb.back = back;
   };
-  if (typeof bounds.seatUpTo !== 'number') return installBack();
+  if (typeof bounds.seatUpTo !== 'number') {
+    installBack();
+    return fail(`the recording could not be read: ${reasonOf(bounds.seatUpTo)}`);
+  }
   let seat: LoadedRows;
   try {
     seat = yield* readRows(dbs.db, label, bounds.seatUpTo, limit, ctx.workSliceMs);
   } catch (e) {
     ctx.log.error('[History] recording read failed:', (e as Error).message);
-    return installBack();
+    installBack();
+    return fail(`the recording could not be read: ${reasonOf(e)}`);
   }
   if (!current()) return;
 
