@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import { writeAtomically } from '../common/atomic-file.js';
 import type { Logger } from '../common/logger.js';
 
 // Who may reach the station. Browser pages may drive the endpoints only from the station's own
@@ -128,10 +129,7 @@ export function loadOrCreateToken(dir: string, log: Logger): string {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   const token = crypto.randomBytes(32).toString('base64url');
-  fs.mkdirSync(dir, { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, `${token}\n`, { mode: 0o600, flag: 'wx' });
-  fs.renameSync(temp, file);
+  writeAtomically(file, `${token}\n`, { mode: 0o600 });
   log.info(`[Server] made the station token in ${file}`);
   return token;
 }

@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeAtomically } from '../../common/atomic-file.js';
 
 export type ExitAlert = 'off' | 'exit' | 'sitting';
 export const EXIT_ALERTS: readonly ExitAlert[] = ['off', 'exit', 'sitting'];
@@ -85,33 +86,5 @@ export class SettingsFile {
     writeAtomically(this.file, `${JSON.stringify({ beds }, null, 2)}\n`);
     this.beds = beds;
     return next;
-  }
-}
-
-let tempCounter = 0;
-
-/** Writes a whole file so that a reader (or a crash) sees the old text or the new one. */
-export function writeAtomically(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${++tempCounter}.part`);
-  const fd = fs.openSync(temp, 'w');
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(temp, file);
-  } catch (e) {
-    fs.rmSync(temp, { force: true });
-    throw e;
-  }
-  // the rename itself is made durable by flushing the folder (not possible on every platform)
-  try {
-    const dirFd = fs.openSync(path.dirname(file), 'r');
-    try { fs.fsyncSync(dirFd); } finally { fs.closeSync(dirFd); }
-  } catch {
-    // folders cannot be opened for flushing on Windows; the rename is still atomic there
   }
 }

@@ -19,7 +19,7 @@ import { runInSlices, type SlicedWork } from '../../common/work-scheduler.js';
 import { classifyFrame, type BedState, type Position } from './position-classifier.js';
 import { bedMapOf } from './bedside-monitor.js';
 import { readingAbove } from './pressure-time.js';
-import { writeAtomically } from './bedside-settings.js';
+import { writeAtomically } from '../../common/atomic-file.js';
 
 export const SLICE_MS = 60_000;
 /** Frames read a second of recording time, at most. */

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeAtomically } from '../../common/atomic-file.js';
 import type { Logger } from '../../common/logger.js';
 
 // A delete of a long recording runs in many short batches, oldest rows first. A station stopped
@@ -47,22 +48,14 @@ export function readPendingDeletes(dbDir: string, log: Logger): PendingDelete[] 
   }
 }
 
-/** Writes the journal atomically (a temporary file, flushed, then renamed over it); throws what the file system throws. */
+/** Writes the journal atomically; throws what the file system throws. */
 function writePendingDeletes(dbDir: string, list: readonly PendingDelete[]): void {
   const file = journalPath(dbDir);
   if (list.length === 0) {
     fs.rmSync(file, { force: true });
     return;
   }
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(temp, 'w');
-  try {
-    fs.writeSync(fd, JSON.stringify(list));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temp, file);
+  writeAtomically(file, JSON.stringify(list));
 }
 
 const same = (a: PendingDelete, b: PendingDelete): boolean => a.file === b.file && a.upTo === b.upTo && JSON.stringify(a.label) === JSON.stringify(b.label);
