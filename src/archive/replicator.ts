@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { APP_DIR } from '../common/app-dir.js';
 import type { Logger } from '../common/logger.js';
 import { archiveClient } from './archive-client.js';
+import { storeBedRows } from './bed-rows.js';
 import { BedSpoolReader, pruneSpool, SPOOL_FILE, type SpoolRow } from './bed-spool.js';
 import { BedsideEventsSync, WARD_CHANNEL } from './care-events.js';
 import { decodeFrame, encodeFrame } from './frame-codec.js';
@@ -165,7 +166,7 @@ export class Replicator {
     this.dbDir = path.join(options.writableRoot, 'db');
     this.uid = stationIdentity(options.writableRoot).uid;
     this.host = hostDescription(options.writableRoot);
-    this.bedsideEvents = new BedsideEventsSync({ station: options.station, writableRoot: options.writableRoot, batchRows: this.o.batchRows });
+    this.bedsideEvents = new BedsideEventsSync({ station: options.station, writableRoot: options.writableRoot, batchRows: this.o.batchRows, redact: this.redact });
     this.running = this.loop();
   }
 
@@ -922,38 +923,8 @@ export class Replicator {
   }
 
   /** Stores verdicts and the spool's watermark past them; a verdict PostgreSQL refuses goes to the rejects. */
-  private async storeVerdicts(spool: string, rows: SpoolRow[], refused?: string): Promise<void> {
-    const c = this.client!;
-    const open = refused ? () => false : await monthsOpen(c, 'bed_events', rows.map((r) => r.timestamp), this.months);
-    const ok = rows.filter((r) => open(r.timestamp));
-    const rejected = rows.filter((r) => !open(r.timestamp));
-    const reasons = rejected.map((r) => refused ?? `its month (${monthPartition(r.timestamp, 'bed_events').name}) was dropped or detached from bed_events`);
-    try {
-      await c.query(
-        `WITH ins AS (
-           INSERT INTO bed_events (station, spool, seq, timestamp, state_in_bed, on_bed_time, rate, fields)
-           SELECT $1, $2, * FROM unnest($3::bigint[], $4::bigint[], $5::integer[], $6::float8[], $7::float8[], $8::jsonb[])
-           ON CONFLICT DO NOTHING
-         ), rej AS (
-           INSERT INTO rejects (station, file, generation, row_id, timestamp, data, reason)
-           SELECT $1, 'spool:' || $2, 0, * FROM unnest($10::bigint[], $11::bigint[], $12::bytea[], $13::text[])
-           ON CONFLICT (station, file, generation, row_id) DO NOTHING
-         )
-         INSERT INTO bed_spools (station, spool, watermark) VALUES ($1, $2, $9)
-         ON CONFLICT (station, spool) DO UPDATE SET watermark = greatest(bed_spools.watermark, EXCLUDED.watermark)`,
-        [this.o.station, spool, ok.map((r) => r.seq), ok.map((r) => r.timestamp), ok.map((r) => (r.stateInBed === null ? null : Math.trunc(r.stateInBed))),
-          ok.map((r) => r.onBedTime), ok.map((r) => r.rate), ok.map((r) => r.fields), rows[rows.length - 1].seq,
-          rejected.map((r) => r.seq), rejected.map((r) => r.timestamp), rejected.map((r) => Buffer.from(r.fields, 'utf8')), reasons]);
-    } catch (e) {
-      const code = (e as { code?: string }).code ?? '';
-      if (refused || !/^(22|54)/.test(code)) throw e;
-      // a verdict PostgreSQL will not take (a NUL in a text of it, say): halved until it is found
-      if (rows.length === 1) return this.storeVerdicts(spool, rows, `PostgreSQL refused it: ${redactError(this.redact, e)}`);
-      const mid = Math.ceil(rows.length / 2);
-      await this.storeVerdicts(spool, rows.slice(0, mid));
-      await this.storeVerdicts(spool, rows.slice(mid));
-      return;
-    }
+  private async storeVerdicts(spool: string, rows: SpoolRow[]): Promise<void> {
+    const reasons = await storeBedRows(this.client!, { station: this.o.station, spool, months: this.months, redact: this.redact }, rows);
     this.noteRejects(SPOOL_FILE, reasons);
   }
 

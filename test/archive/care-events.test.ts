@@ -57,3 +57,31 @@ test('bedside events are shipped exactly once through an immediate stop of the a
   assert.deepEqual([rows[2]!.state_in_bed, rows[3]!.state_in_bed, rows[1]!.state_in_bed], [0, 1, null]);
   assert.equal(Number(rows[0]!.timestamp), T0 + 1000);
 });
+
+test('a bedside event PostgreSQL refuses goes to the rejects and the events behind it arrive', async (t) => {
+  const url = await migratedArchive(server);
+  const folder = new FakeStationFolder();
+  const events = new EventsFile(path.join(folder.root, 'care'));
+  const log = captureLogger('info');
+  let r: Replicator | undefined;
+  t.after(async () => { events.close(); await r?.stop(); folder.remove(); });
+  const T0 = Date.UTC(2027, 0, 4, 23, 0, 0);
+  events.add(T0, 'kxbed', 'position', { from: null, to: 'back' });
+  // jsonb refuses a NUL in a text; it sits in the middle of a batch
+  events.add(T0 + 1000, 'kxbed', 'setting', { key: 'note', value: 'a\u0000b' });
+  for (let i = 2; i < 6; i++) events.add(T0 + i * 1000, 'kxbed', 'turn', { how: 'confirmed', from: 'back', to: 'left' });
+  r = new Replicator({ url, writableRoot: folder.root, station: 'ward-8', log, pollMs: 50, batchRows: 20, deletionCheckMs: 0 });
+  const spool = `bedside:${events.id}`;
+  const seqs = async (): Promise<number[]> => (await query<{ seq: string }>(url, 'SELECT seq FROM bed_events WHERE station = $1 AND spool = $2 ORDER BY seq', ['ward-8', spool])).map((x) => Number(x.seq));
+  assert.deepEqual(await readUntil(seqs, (x) => x.length === 5), [1, 3, 4, 5, 6]);
+  // and the spool keeps going after it
+  events.add(T0 + 7000, 'kxbed', 'state', { from: 'inBed', to: 'outOfBed' });
+  assert.deepEqual(await readUntil(seqs, (x) => x.length === 6), [1, 3, 4, 5, 6, 7]);
+  const rejects = await query<{ row_id: string; reason: string; data: Buffer }>(url, 'SELECT row_id, reason, data FROM rejects WHERE station = $1 AND file = $2', ['ward-8', `spool:${spool}`]);
+  assert.equal(rejects.length, 1);
+  assert.equal(Number(rejects[0]!.row_id), 2);
+  assert.match(rejects[0]!.reason, /PostgreSQL refused it/);
+  assert.match(rejects[0]!.data.toString('utf8'), /"value":"a\\u0000b"/, 'the refused event is kept whole');
+  assert.equal(Number((await query<{ w: string }>(url, 'SELECT watermark AS w FROM bed_spools WHERE station = $1 AND spool = $2', ['ward-8', spool]))[0]!.w), 7);
+  assert.ok(log.messages().some((m) => m.includes('set aside in rejects: PostgreSQL refused it')), log.lines.join('\n'));
+});
