@@ -146,6 +146,11 @@ describe('replay, ranges, regions and comparison on the page', () => {
     assert.ok(colours.fall[2]! > 120 && colours.fall[0]! < 80, `fall ${colours.fall}`);
     assert.ok(colours.none.slice(0, 3).every((v) => v > 235), `unchanged ${colours.none}`);
     await screenshot(page, 'screens/difference.png');
+    // a frame the station did not mark as the difference asked for is none, however soon it comes
+    st.t.server.context.broadcast({ sitData: new Array<number>(1024).fill(7) });
+    await page.waitForTimeout(300);
+    assert.equal(await attr('#map-seat', 'data-total'), String(change));
+    assert.equal(await attr('#map-seat', 'data-view'), 'difference');
 
     // a step afterwards shows a frame again
     await page.click('#pb-prev');

@@ -13,7 +13,7 @@ import { cellCount } from './frames.js';
 import { showPorts, takeDeviceStatus } from './devices.js';
 import { takeType, showFlags } from './sensor.js';
 import { showHistory, takeHistoryStats } from './history.js';
-import { followPosition, frameOptions, showFrameTime, showRangeSummary, takeLoadSummary } from './playback.js';
+import { followPosition, frameOptions, showFrameTime, showRangeSummary, takeLoadSummary, takeVarietyRefusal } from './playback.js';
 import { takeRegionSeries } from './regions.js';
 import { queueFrame } from './panels.js';
 import { showOutcome } from './outcomes.js';
@@ -48,7 +48,9 @@ export const MESSAGES = [
   { kind: 'region series', test: isRegionSeries, act: takeRegionSeries },
   // recorded frames while the station is live (a replay left running), or live ones while it
   // browses, are not drawn: the page keeps the station's promise never to mix them
-  { kind: 'frames of another mode', test: (m) => hasFrame(m) && !isLoadSummary(m) && !framesBelong(isReplayed(m)), act: () => false },
+  { kind: 'frames of another mode', test: (m) => hasFrame(m) && !isLoadSummary(m) && !framesBelong(isReplayed(m), m), act: () => false },
+  // a comparison the station could not make says why, without a frame
+  { kind: 'comparison refused', test: (m) => !!m.variety && typeof m.variety === 'object' && typeof m.variety.error === 'string' && !hasFrame(m), act: (m) => takeVarietyRefusal(m.variety) },
   // the summary's position is the one before the load; the page shows the first frame instead
   { kind: 'replay position', test: (m) => typeof m.index === 'number' && !isLoadSummary(m), act: (m) => followPosition(m.index) },
   { kind: 'replay time', test: (m) => typeof m.time === 'number', act: (m) => showFrameTime(m.time) },

@@ -26,10 +26,8 @@ let drawScheduled = false;
 
 /** Queues a frame (an array, or the JSON text of one) for a role's map. */
 export function queueFrame(role, value, opts) {
-  let frame = parseFrame(value);
+  const frame = parseFrame(value);
   if (!frame) return;
-  // hand and robot recordings keep a quaternion after the 256 cells
-  if (opts && opts.difference && frame.length === 260) frame = frame.subarray(0, 256);
   // the station clears a view with zeros of a fixed length (4096 after going live, 2048 for the
   // wide bed): a blank of another size than the map's frames clears it instead of drawing an
   // empty 64 x 64 over a 32 x 32 seat

@@ -18,8 +18,6 @@ import { enterMode } from './mode.js';
 
 /** The station replays one frame per tick of 1000/12 ms divided by the speed, whole milliseconds. */
 const BASE_TICK_MS = 1000 / 12;
-/** Frames that arrive within this time of asking for a comparison are its difference frames. */
-const COMPARE_WAIT_MS = 3000;
 
 /** A load summary (`pressArr`, `length` and the seat's blank): the recording is ready to play. */
 export function takeLoadSummary(m) {
@@ -188,11 +186,29 @@ export function browsingCaption() {
   return state.mode === 'browse' && state.length > 0 ? '· frame ' + (state.position + 1) + ' of ' + state.length : '';
 }
 
+/**
+ * Whether a message is the station's answer to this page's comparison: the station marks the
+ * difference it sends with `variety` { from, to }, and only the frames asked for are taken.
+ */
+export function isAskedDifference(m) {
+  const v = m && m.variety, c = state.compare;
+  return !!v && typeof v === 'object' && !!c && v.from === c.from && v.to === c.to && !('error' in v);
+}
+
+/** A `variety` answer without a difference: why the comparison this page asked for cannot be drawn. */
+export function takeVarietyRefusal(v) {
+  const c = state.compare;
+  if (!c || v.from !== c.from || v.to !== c.to) return;
+  setCompare(null);
+  showDiffLegend(false);
+  note('No comparison of frame ' + (c.to + 1) + ' with frame ' + (c.from + 1) + ': ' + v.error + '.', 'bad');
+}
+
 /** How the frames of one message are drawn: as they are, or as the asked-for difference. */
 export function frameOptions(m, replayed) {
-  if (!replayed && state.compare && Date.now() < state.compare.until) {
-    const c = state.compare;
-    return { difference: true, caption: '· frame ' + (c.to + 1) + ' minus frame ' + (c.from + 1) };
+  if (!replayed && isAskedDifference(m)) {
+    const v = m.variety;
+    return { difference: true, caption: '· frame ' + (v.to + 1) + ' minus frame ' + (v.from + 1) };
   }
   const browsing = state.mode === 'browse' && state.length > 0;
   const t = typeof m.time === 'number' ? m.time : (browsing ? Number(state.times[state.position]) : undefined);
@@ -225,7 +241,7 @@ function compareRange() {
   if (!state.length) return;
   const r = rangeFields();
   setRange(r);
-  setCompare({ from: r[0], to: r[1], until: Date.now() + COMPARE_WAIT_MS });
+  setCompare({ from: r[0], to: r[1] });
   // the comparison reads the selected range's ends, so it is set to the two frames first and
   // then back to the range the summaries and exports use
   send({ indexArr: [r[0], r[1]] });

@@ -41,7 +41,7 @@ const data = {
   devices: null,
   /** An unknown type typed once: applied when Apply is pressed again. */
   pendingType: null,
-  /** The comparison asked for: { from, to, until, span }. */
+  /** The comparison asked for: { from, to, span }. */
   compare: null,
   /** The region followed through the recording: { role, r0, r1, c0, c1, press, area, summary }. */
   region: null,

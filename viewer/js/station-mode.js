@@ -9,7 +9,7 @@ import { state, setStation, setPlaying, setLoadedLabel, clearLoad } from './stat
 import { enterMode } from './mode.js';
 import { clearMaps, eachPanel } from './panels.js';
 import { displayName, markHistory } from './history.js';
-import { clearPlayback, followPosition, describeSpeeds, takeLoadSummary } from './playback.js';
+import { clearPlayback, followPosition, describeSpeeds, isAskedDifference, takeLoadSummary } from './playback.js';
 import { updateButtons } from './buttons.js';
 import { takeType } from './sensor.js';
 import { showDeviceStatus } from './devices.js';
@@ -112,12 +112,12 @@ function followLoaded(st) {
 }
 
 /**
- * Whether the frames of a message belong on the maps under the station's mode: while browsing
- * only recorded ones (they carry their position or time) and the comparison asked for; while
- * live only live ones, so a replay another front end left running never passes as live.
+ * Whether the frames of message `m` belong on the maps under the station's mode: while browsing
+ * only recorded ones (they carry their position or time) and the difference this page asked for
+ * (the station marks it); while live only live ones, so a replay another front end left running
+ * never passes as live.
  */
-export function framesBelong(replayed) {
+export function framesBelong(replayed, m) {
   if (!state.station) return true;
-  const comparing = state.compare && Date.now() < state.compare.until;
-  return state.mode === 'browse' ? replayed || !!comparing : !replayed;
+  return state.mode === 'browse' ? replayed || isAskedDifference(m) : !replayed;
 }

@@ -3,7 +3,7 @@ import type { Row } from './recording-store.js';
 import type { LoadedRows } from './recording-state.js';
 import { jsonInPieces } from './sliced-json.js';
 import { scanWholeNumbers } from './whole-number-scan.js';
-import { loadedSeries, normalizeFiniteFrame, parseFrame } from './history.js';
+import { cellLimitOf, loadedSeries, normalizeFiniteFrame, parseFrame } from './history.js';
 import { rowAt } from './loaded-rows.js';
 import { startWork } from './playback-work.js';
 import { typeFacts } from '../sensors/sensor-types.js';
@@ -176,26 +176,40 @@ export function handleIndexArr(ctx: RecordingContext, value: unknown): void {
   pb.range = [start, end];
 }
 
+/** The cells of a stored frame: a hand frame's quaternion after its 256 cells is no cell. */
+function cellsOfStored(ctx: RecordingContext, data: unknown): unknown[] {
+  const values = parseFrame(data) ?? [];
+  const limit = cellLimitOf(ctx.state.sensorType);
+  return values.length > limit + 3 ? values.slice(0, limit) : values;
+}
+
 /** B − A cell by cell over A's length; undefined when either frame is not loaded. */
 function difference(ctx: RecordingContext, rows: LoadedRows, from: number, to: number): number[] | undefined {
   const a = rowAt(ctx, rows, from);
   const b = a && rowAt(ctx, rows, to);
   if (!a || !b) return undefined;
-  const first = normalizeFiniteFrame(parseFrame(a.data) ?? []);
-  const second = normalizeFiniteFrame(parseFrame(b.data) ?? [], first.length);
+  const first = normalizeFiniteFrame(cellsOfStored(ctx, a.data));
+  const second = normalizeFiniteFrame(cellsOfStored(ctx, b.data), first.length);
   return first.map((x, i) => second[i]! - x);
 }
 
 /**
  * `variety`: the cell-wise difference between the frames at the selected range's start and end,
  * back first, under the live member names. A port whose frames at those positions are not
- * loaded sends nothing.
+ * loaded sends nothing. Each reply also carries `variety` { `from`, `to` }, so that a page tells
+ * a difference from a frame; when no port has both frames, one `variety` { `from`, `to`, `error` }
+ * without a frame says so (a page that asked always hears back).
  */
 export function handleVariety(ctx: RecordingContext, _value: unknown): void {
   const pb = ctx.state.playback;
   const [from, to] = pb.range;
+  const marker = { from, to };
   const back = difference(ctx, pb.back, from, to);
-  if (back) ctx.broadcast({ backData: back });
+  if (back) ctx.broadcast({ backData: back, variety: marker });
   const seat = difference(ctx, pb.seat, from, to);
-  if (seat) ctx.broadcast({ sitData: seat });
+  if (seat) ctx.broadcast({ sitData: seat, variety: marker });
+  if (!back && !seat) {
+    const loaded = pb.frameCount !== undefined && (pb.seat.ids.length > 0 || pb.back.ids.length > 0);
+    ctx.broadcast({ variety: { ...marker, error: loaded ? `frames ${from + 1} and ${to + 1} are not both in the loaded recording` : 'no recording is loaded' } });
+  }
 }

@@ -31,10 +31,11 @@ test('indexArr: the series of the range, clipped to the recording; the ranges as
     const b = await request(st.client, { indexArr: [90, 150] }, 'pressArr');
     assert.equal((b.pressArr as number[]).length, 10);
     assert.deepEqual([pb.exportRange, pb.range], [[90, 150], [90, 150]]);
-    // frame 150 does not exist: the comparison sends nothing (it runs before indexArr of the same message)
+    // frame 150 does not exist: the comparison sends no frame, only why (it runs before indexArr of the same message)
     const from = st.client.messages.length;
     await request(st.client, { variety: true, indexArr: [0, 1] }, 'pressArr');
-    assert.deepEqual(keysSince(st.client.messages, from), [['pressArr', 'areaArr']]);
+    assert.deepEqual(keysSince(st.client.messages, from), [['variety'], ['pressArr', 'areaArr']]);
+    assert.deepEqual(st.client.messages[from], { variety: { from: 90, to: 150, error: 'frames 91 and 151 are not both in the loaded recording' } });
   } finally {
     await st.stop();
   }
@@ -176,7 +177,25 @@ test('variety after a 5-frame load compares frame 0 with frame 3, back first, ne
     assert.deepEqual(st.t.server.state.playback.range, [0, 3]);
     const from = st.client.messages.length;
     await request(st.client, { variety: 1 }, 'sitData');
-    assert.deepEqual(st.client.messages.slice(from), [{ backData: [-5, 20] }, { sitData: [3, -2, 0, 6, 0, -1] }]);
+    const marker = { from: 0, to: 3 };
+    assert.deepEqual(st.client.messages.slice(from), [{ backData: [-5, 20], variety: marker }, { sitData: [3, -2, 0, 6, 0, -1], variety: marker }]);
+  } finally {
+    await st.stop();
+  }
+});
+
+test('variety: a hand frame\'s quaternion is no cell of the difference; with nothing loaded the page hears why', async () => {
+  const st = await openStation('hand0205');
+  try {
+    const none = await request(st.client, { variety: true }, 'variety');
+    assert.deepEqual(none, { variety: { from: 0, to: 0, error: 'no recording is loaded' } });
+    const cells = (v: number): number[] => new Array<number>(256).fill(v);
+    insertRows(st.db('db'), 'q 1', [[...cells(1), 0.5, 0.5, 0.5, 0.5], [...cells(4), -0.5, 0.1, 0.2, 0.3]], T0);
+    await load(st.client, 'q 1');
+    // the page sets the range to the two frames first (variety is examined before indexArr)
+    await request(st.client, { indexArr: [0, 1] }, 'pressArr');
+    const reply = await request(st.client, { variety: true }, 'sitData');
+    assert.deepEqual(reply, { sitData: cells(3), variety: { from: 0, to: 1 } });
   } finally {
     await st.stop();
   }
