@@ -150,7 +150,7 @@ async function runClientsChild(url: string, count: number, cells: number[]): Pro
 const here = fileURLToPath(import.meta.url);
 
 function start(kind: 'server' | 'relay' | 'clients', args: string[]): Promise<ChildProcess> {
-  const prof = process.env.BENCH_PROF && kind === 'server' ? ['--cpu-prof', `--cpu-prof-dir=${path.join(os.tmpdir(), 'kelvane-server-prof')}`] : [];
+  const prof = process.env.BENCH_PROF && kind === 'server' ? ['--cpu-prof', '--cpu-prof-interval=200', `--cpu-prof-dir=${path.join(os.tmpdir(), 'kelvane-server-prof')}`] : [];
   const child = fork(here, ['--child', kind, ...args], { execArgv: [...(kind === 'server' ? STATION_NODE_FLAGS : []), '--import', 'tsx', ...prof], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
@@ -171,7 +171,7 @@ function ask<K extends Msg['kind']>(child: ChildProcess, kind: K): Promise<Extra
 async function startEndpoint(kind: 'server' | 'relay', args: string[]): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(here, ['--child', kind, ...args], {
     execArgv: [...(kind === 'server' ? STATION_NODE_FLAGS : []), '--import', 'tsx',
-      ...(process.env.BENCH_PROF && kind === 'server' ? ['--cpu-prof', `--cpu-prof-dir=${path.join(os.tmpdir(), 'kelvane-server-prof')}`] : [])],
+      ...(process.env.BENCH_PROF && kind === 'server' ? ['--cpu-prof', '--cpu-prof-interval=200', `--cpu-prof-dir=${path.join(os.tmpdir(), 'kelvane-server-prof')}`] : [])],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const port = await new Promise<number>((resolve, reject) => {
