@@ -187,7 +187,7 @@ function setRecording(ctx: ServerContext, on: boolean): void {
 
 function switchSensorType(ctx: ServerContext, value: unknown): void {
   if (!isAcceptableTypeId(value)) return;
-  if (opensTemplate(value)) {
+  if (opensTemplate(value, ctx.paths)) {
     // the template is only ever copied: recording into it would put rows into every file made from it
     const reason = `the sensor type ${value} would record into the template init.db`;
     ctx.log.warn(`[Server] file ignored: ${reason}`);

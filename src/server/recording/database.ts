@@ -164,12 +164,53 @@ function openOrCreate(file: string, paths: DbPaths, log: Logger): RecordingStore
 }
 
 /**
- * Whether a type's files would include the template itself (the type "init" names init.db in the
- * database folder; "INIT" does too where file names ignore case): the template is only ever
- * copied, never recorded into.
+ * Whether a type's files would include a template itself (the type "init" names init.db in the
+ * database folder, which is the first place a template is looked for): a template is only ever
+ * copied, never recorded into. A file is a template when its path is a template's path, when it is
+ * the same file as an existing template (a link, or another case of its name where the file
+ * system ignores case), or when it would become one: another case of a template's name in the
+ * same folder of a file system that ignores case there.
  */
-export function opensTemplate(type: string): boolean {
-  return Object.values(databaseFiles(type)).some((name) => typeof name === 'string' && name.toLowerCase() === 'init.db');
+export function opensTemplate(type: string, paths: DbPaths): boolean {
+  const templates = templateCandidates(paths).map((c) => path.resolve(c));
+  return Object.values(databaseFiles(type)).some((name) => typeof name === 'string' && name !== ''
+    && templates.some((template) => isSameFile(path.resolve(paths.dbDir, name), template)));
+}
+
+function isSameFile(file: string, template: string): boolean {
+  if (file === template) return true;
+  const a = statOf(file);
+  const b = a && statOf(template);
+  if (a && b) return a.dev === b.dev && a.ino === b.ino;
+  // neither exists yet: a case of the name only matters where the folder ignores case
+  return !a && path.dirname(file) === path.dirname(template)
+    && path.basename(file).toLowerCase() === path.basename(template).toLowerCase()
+    && ignoresCase(path.dirname(file));
+}
+
+function statOf(file: string): fs.BigIntStats | undefined {
+  return fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+}
+
+const swapCase = (name: string): string => name.replace(/[a-zA-Z]/g, (c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase()));
+
+/**
+ * Whether the names in a folder ignore case: a name in it (or the folder's own name) read in the
+ * other case is the same file. A folder with no name to try follows its platform's usual file
+ * system (Windows and macOS ignore case).
+ */
+function ignoresCase(dir: string): boolean {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    // a folder that cannot be listed is tried by its own name
+  }
+  const probe = [...names.map((n) => path.join(dir, n)), dir].find((p) => swapCase(path.basename(p)) !== path.basename(p));
+  if (!probe) return process.platform === 'win32' || process.platform === 'darwin';
+  const a = statOf(probe);
+  const b = a && statOf(path.join(path.dirname(probe), swapCase(path.basename(probe))));
+  return !!a && !!b && a.dev === b.dev && a.ino === b.ino;
 }
 
 /** The seat (`db`), back (`db1`) and head (`db2`) recording files of the current sensor type. */
@@ -181,7 +222,7 @@ export interface DatabaseSet {
 
 export function initDb(type: string, paths: DbPaths, log: Logger): DatabaseSet {
   log.debug(`initDb: ${type}`);
-  if (opensTemplate(type)) throw new Error(`sensor type ${type} would record into the template init.db`);
+  if (opensTemplate(type, paths)) throw new Error(`sensor type ${type} would record into the template init.db`);
   const files = databaseFiles(type);
   const set: DatabaseSet = {};
   const opened: Array<[string, RecordingStore]> = [];

@@ -95,7 +95,7 @@ test('a disk that fills while a file is made from the template leaves no file un
   }
 });
 
-test('the type "init" never reaches the template: refused with a warning, the type stays', async () => {
+test('no type records into a template: "init" and a link to the template are refused with a warning, the type stays; INIT is a file of its own where names keep their case', async () => {
   const ts = await startTestServer({ reconnectIntervalMs: 60_000, bedIntervalMs: 60_000 });
   const client = await TestClient.connect(ts.url);
   try {
@@ -107,12 +107,22 @@ test('the type "init" never reaches the template: refused with a warning, the ty
     assert.equal(refusal.value, 'init');
     assert.match(String(refusal.reason), /template init\.db/);
     assert.equal(ts.server.state.sensorType, 'hand0205');
-    assert.equal(fs.existsSync(path.join(ts.server.paths.dbDir, 'init.db')), false);
-    // where file names ignore case, INIT.db is the template too
+    const dbDir = ts.server.paths.dbDir;
+    assert.equal(fs.existsSync(path.join(dbDir, 'init.db')), false);
+    // a file that is the template under another name (a copy in the database folder is the
+    // template looked for first)
+    fs.copyFileSync(path.join(APP_DIR, 'db', 'init.db'), path.join(dbDir, 'init.db'));
+    fs.linkSync(path.join(dbDir, 'init.db'), path.join(dbDir, 'linked.db'));
     const at = client.messages.length;
-    client.send({ file: 'INIT' });
-    assert.equal((await client.waitForKey('refused', 5000, at)).value, 'INIT');
+    client.send({ file: 'linked' });
+    assert.equal((await client.waitForKey('refused', 5000, at)).value, 'linked');
     assert.equal(ts.server.state.sensorType, 'hand0205');
+    // this folder keeps the case of names (Linux): INIT.db is another file, made from the template
+    fs.rmSync(path.join(dbDir, 'init.db'));
+    fs.rmSync(path.join(dbDir, 'linked.db'));
+    client.send({ file: 'INIT' });
+    await eventually(() => ts.server.state.sensorType === 'INIT', 'the switch to INIT');
+    assert.deepEqual(fs.readdirSync(dbDir).filter((f) => /^init\.db$/i.test(f)), ['INIT.db']);
   } finally {
     client.close();
     await ts.stop();
