@@ -139,6 +139,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
     devicesOpen: () => Object.values(state.ports).some((p) => portIsOpen(p.port)),
     // the bedside monitor takes the breathing rate of each verdict, then the archive the verdict
     onBedVerdict: (c, rate) => { bedside.takeVerdict(rate); options.onBedVerdict?.(c, rate); },
+    recordingDeleted: (file, label) => bedside.forgetRecording(file, label),
   };
   setReportMaker(ctx, options.makeReport);
   // the wide bed's frame is joined from its halves when a right half came since the last look

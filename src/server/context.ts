@@ -38,6 +38,8 @@ export interface ServerContext {
   openDatabaseSet(type: string): DatabaseSet;
   /** Whether any serial port is open now (the recording status says when none is). */
   devicesOpen?(): boolean;
+  /** Told when a recording's rows are gone from a file (the bedside wing forgets its night bands). */
+  recordingDeleted?(file: string, label: unknown): void;
   /** Where each bed verdict goes besides the control clients, when anything takes them. */
   onBedVerdict: BedVerdictSink | undefined;
 }

@@ -17,7 +17,7 @@ import { BedsideMonitor } from './bedside-monitor.js';
 import { EventsFile } from './bedside-events.js';
 import { SettingsFile, type BedSettings } from './bedside-settings.js';
 import { exportEvents } from './bedside-export.js';
-import { nightBands, type RecordingFrames } from './night-bands.js';
+import { dropNightBands, nightBands, type RecordingFrames } from './night-bands.js';
 import { DEFAULT_SETTINGS } from './bedside-settings.js';
 import { WORK_SLICE_MS } from '../../common/work-scheduler.js';
 
@@ -207,6 +207,11 @@ export class BedsideWing {
         return;
       }
     }
+  }
+
+  /** A recording was deleted from a file: its night bands go with it. */
+  forgetRecording(file: string, label: unknown): void {
+    dropNightBands(path.join(this.host.stationDir, CARE_DIR), file, label);
   }
 
   close(): void {

@@ -6,8 +6,9 @@
  *
  * At most four frames a second of recording time are read (a night at the recording rate would
  * be hundreds of thousands of frames); the work runs in slices of a few milliseconds through the
- * common scheduler, and the result is kept in the care folder, named by the recording file, the
- * label, its last row and the threshold, so a second look costs nothing.
+ * common scheduler, and the result is kept in the care folder, one file per recording (named by
+ * the recording file and the label) that says the rows and threshold it was worked out from, so a
+ * second look costs nothing, a recompute replaces it, and a deleted recording takes it along.
  *
  * Breathing is read from the frames' total load, the rise and fall of the chest
  * (`breathsPerMinute`).
@@ -166,9 +167,25 @@ export function* computeBands(rec: RecordingFrames, thresholdMmHg: number): Slic
   return { label: rec.label, thresholdMmHg, sliceMs: SLICE_MS, from: first, to: last, frames: rec.count, bands };
 }
 
-function cacheFile(dir: string, rec: RecordingFrames, thresholdMmHg: number): string {
-  const key = JSON.stringify([CACHE_VERSION, path.resolve(rec.file), rec.label, rec.count, rec.lastId, thresholdMmHg]);
-  return path.join(dir, 'night-bands', `${crypto.createHash('sha256').update(key).digest('hex').slice(0, 32)}.json`);
+const cacheDir = (dir: string): string => path.join(dir, 'night-bands');
+
+/** One file per recording (file and label): a recompute replaces it, a delete removes it. */
+function cacheFile(dir: string, file: string, label: unknown): string {
+  const key = JSON.stringify([path.resolve(file), label]);
+  return path.join(cacheDir(dir), `${crypto.createHash('sha256').update(key).digest('hex').slice(0, 32)}.json`);
+}
+
+/** What the kept bands were worked out from: a recording that grew or another threshold is worked out again. */
+const cacheKey = (rec: RecordingFrames, thresholdMmHg: number): string => JSON.stringify([CACHE_VERSION, rec.count, rec.lastId, thresholdMmHg]);
+
+/** Deletes seen per cache file: bands still being worked out when their recording went are not kept. */
+const drops = new Map<string, number>();
+
+/** Forgets the kept bands of a recording (it was deleted). */
+export function dropNightBands(dir: string, file: string, label: unknown): void {
+  const kept = cacheFile(dir, file, label);
+  drops.set(kept, (drops.get(kept) ?? 0) + 1);
+  fs.rmSync(kept, { force: true });
 }
 
 /**
@@ -179,11 +196,13 @@ export function nightBands(
   dir: string, rec: RecordingFrames, thresholdMmHg: number, sliceMs: number, keepGoing: () => boolean,
   done: (bands: NightBands, cached: boolean) => void, failed: (e: unknown) => void,
 ): void {
-  const file = cacheFile(dir, rec, thresholdMmHg);
+  const file = cacheFile(dir, rec.file, rec.label);
+  const key = cacheKey(rec, thresholdMmHg);
+  const dropsBefore = drops.get(file) ?? 0;
   try {
-    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as NightBands;
-    if (Array.isArray(kept.bands)) {
-      done(kept, true);
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { key?: unknown; bands?: NightBands };
+    if (kept.key === key && kept.bands && Array.isArray(kept.bands.bands)) {
+      done(kept.bands, true);
       return;
     }
   } catch {
@@ -192,7 +211,7 @@ export function nightBands(
   runInSlices(computeBands(rec, thresholdMmHg), { sliceMs, keepGoing }, {
     done(bands) {
       try {
-        writeAtomically(file, JSON.stringify(bands));
+        if ((drops.get(file) ?? 0) === dropsBefore) writeAtomically(file, JSON.stringify({ key, bands }));
       } catch {
         // the cache is only a saving: the answer stands without it
       }

@@ -19,4 +19,6 @@ export interface RecordingContext {
   broadcast(message: string | object): void;
   /** Whether any device is open to record from; unknown where the station does not say. */
   devicesOpen?(): boolean;
+  /** Told when a recording's rows are gone from a file, for what is kept of it elsewhere (the night at a glance). */
+  recordingDeleted?(file: string, label: unknown): void;
 }

@@ -98,6 +98,12 @@ function* deleteRecording(ctx: RecordingContext, label: unknown, jobs: readonly 
       } catch (e) {
         ctx.log.warn(`[History] notes of ${JSON.stringify(label)} in ${job.db.file} were kept: ${(e as Error).message}`);
       }
+      // and what was worked out from it elsewhere
+      try {
+        ctx.recordingDeleted?.(job.db.file, label);
+      } catch (e) {
+        ctx.log.warn(`[History] what was kept of ${JSON.stringify(label)} in ${job.db.file} beside it stays: ${(e as Error).message}`);
+      }
       if (confirm) ctx.broadcast({ download: '删除成功' });
       else ctx.log.info(`[History] delete of ${JSON.stringify(label)} in ${job.db.file}, cut short by a stop, completed`);
     } catch (e) {

@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { openStation, load, request, writeRows, type MatrixRow } from '../../helpers/recordings.js';
 import { simulatorFor } from '../../../src/demo/simulator.js';
 import { planWith, truthAt } from '../../../src/demo/patient.js';
@@ -47,6 +49,18 @@ test('a loaded bed recording as bands of a minute: state, position, breathing, a
   const again = (await request(station.client, { nightBands: true }, 'nightBands')).nightBands as { bands: Band[]; cached: boolean };
   assert.equal(again.cached, true);
   assert.deepEqual(again.bands, reply.bands);
+
+  // one kept file per recording: another threshold works the bands out again and replaces it,
+  // and deleting the recording removes it
+  const kept = path.join(station.t.server.paths.writableRoot, 'care', 'night-bands');
+  const first = fs.readdirSync(kept);
+  assert.equal(first.length, 1);
+  assert.deepEqual((await request(station.client, { bedsideSettings: { pressureThresholdMmHg: 40 } }, 'bedsideReply')).bedsideReply, { key: 'bedsideSettings', ok: true });
+  const other = (await request(station.client, { nightBands: true }, 'nightBands', 60_000)).nightBands as { cached: boolean; thresholdMmHg: number };
+  assert.deepEqual([other.cached, other.thresholdMmHg], [false, 40]);
+  assert.deepEqual(fs.readdirSync(kept), first);
+  assert.equal((await request(station.client, { delete: 'night 1' }, 'download')).download, '删除成功');
+  assert.deepEqual(fs.readdirSync(kept), []);
 });
 
 test('night bands without a loaded recording are refused with the reason', async (t) => {
