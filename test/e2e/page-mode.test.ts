@@ -149,4 +149,37 @@ describe('every page follows the station\'s playback mode', () => {
     assert.equal(await pill(x), 'Live');
     for (const e of errors) assert.deepEqual(e, []);
   });
+
+  test('(e) after a reconnect, frames are held until the station says its mode again', async () => {
+    const y = pages[1]!;
+    await y.click('#browse');
+    await selectRecording(y, LABEL);
+    await y.click('#load');
+    await y.waitForFunction(() => document.querySelector('#pb-index')!.textContent === '1'
+      && document.querySelector('#map-seat')!.getAttribute('data-total') === '1024');
+    await y.locator('#pb-slider').fill('5');
+    await y.waitForFunction((t) => document.querySelector('#map-seat')!.getAttribute('data-total') === t, String(1024 * 5));
+    // the station's mode reaches the pages 1.5 s late; live frames keep coming meanwhile
+    const ctx = st.t.server.context;
+    const plain = ctx.broadcast.bind(ctx);
+    ctx.broadcast = (m) => {
+      if (typeof m === 'object' && m !== null && 'playback' in m) setTimeout(() => plain(m), 1500);
+      else plain(m);
+    };
+    try {
+      for (const c of st.t.server.state.endpoints!.control.clients) c.terminate();
+      await y.waitForSelector('#conn-pill[data-state="closed"]');
+      await y.waitForSelector('#conn-pill[data-state="open"]');
+      const seen = new Set<string | null>();
+      for (let k = 0; k < 40; k++) {
+        seen.add(await total(y));
+        await y.waitForTimeout(50);
+      }
+      assert.equal(seen.has(LIVE_TOTAL), false, 'a live frame was drawn while the mode was unknown');
+      await y.waitForFunction(() => document.querySelector('#mode-pill')!.textContent === 'Browsing recordings');
+      assert.equal(await total(y), String(1024 * 5));
+    } finally {
+      ctx.broadcast = plain;
+    }
+  });
 });

@@ -38,6 +38,27 @@ export function takeLoadedSummary(s) {
   updateButtons();
 }
 
+/**
+ * Frames that came before the station said its mode (on connecting, after a reconnect): held,
+ * the newest of each role, and judged once the mode is known.
+ */
+let held = [];
+
+function hold(m) {
+  if (!m || typeof m !== 'object') return;
+  const roles = ['sitData', 'backData', 'headData'].filter((k) => k in m);
+  held = held.filter((h) => !roles.some((k) => k in h));
+  held.push(m);
+}
+
+/** The held frames, judged now that the mode is known (through the page's message table). */
+function judgeHeld() {
+  if (!held.length) return;
+  const list = held;
+  held = [];
+  import('./messages.js').then(({ handle }) => { if (state.station) for (const m of list) handle(m); });
+}
+
 /** The station's `playback` status. */
 export function takePlaybackStatus(st) {
   if (!st || (st.mode !== 'live' && st.mode !== 'browse')) return;
@@ -71,6 +92,7 @@ export function takePlaybackStatus(st) {
   const why = emptyNote(st);
   for (const p of eachPanel()) if (p.cleared && why) p.el.querySelector('.empty').textContent = why;
   updateButtons();
+  if (!before) judgeHeld();
 }
 
 /** What an empty map says under the station's mode. */
@@ -118,6 +140,9 @@ function followLoaded(st) {
  * never passes as live.
  */
 export function framesBelong(replayed, m) {
-  if (!state.station) return true;
+  if (!state.station) {
+    hold(m);
+    return false;
+  }
   return state.mode === 'browse' ? replayed || isAskedDifference(m) : !replayed;
 }
