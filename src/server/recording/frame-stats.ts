@@ -1,4 +1,5 @@
-import { scanWholeNumbers, type CellTotals } from './whole-number-scan.js';
+import { addCells, type CellTotals } from './cell-totals.js';
+import { scanWholeNumbers } from './whole-number-scan.js';
 
 // Sum and area of stored frames, read straight from their text where it allows.
 
@@ -17,7 +18,7 @@ export function parseFrame(text: unknown): unknown[] | undefined {
   }
 }
 
-/** Sum (added left to right) and area (cells above 10) of the counted cells of a frame. */
+/** Sum (added left to right) and area (cells above AREA_READING) of the counted cells of a frame. */
 export type FrameStats = CellTotals;
 
 /**
@@ -51,13 +52,5 @@ export function frameStatsPair(text: unknown): { all: FrameStats; first256: Fram
 function parsedStats(text: unknown, limit: number): FrameStats | undefined {
   const list = parseFrame(text);
   if (!list) return undefined;
-  let sum = 0, area = 0;
-  const n = Math.min(list.length, limit);
-  for (let i = 0; i < n; i++) {
-    const v = Number(list[i]);
-    const x = Number.isFinite(v) ? v : 0;
-    sum += x;
-    if (x > 10) area++;
-  }
-  return { sum, area };
+  return addCells({ sum: 0, area: 0 }, list, 0, Math.min(list.length, limit));
 }

@@ -2,6 +2,7 @@ import type { RecordingContext } from './recording-context.js';
 import type { Row } from './recording-store.js';
 import type { LoadedRows } from './recording-state.js';
 import { jsonInPieces } from './sliced-json.js';
+import { addCells, type CellTotals } from './cell-totals.js';
 import { scanWholeNumbers } from './whole-number-scan.js';
 import { cellLimitOf, loadedSeries, normalizeFiniteFrame, parseFrame } from './history.js';
 import { rowAt } from './loaded-rows.js';
@@ -33,23 +34,17 @@ interface Rectangle {
 }
 
 /**
- * Total and area (cells above 10) of the cells at rows [r0, r1] and columns [c0, c1], bounds
+ * Total and area (cells above AREA_READING) of the cells at rows [r0, r1] and columns [c0, c1], bounds
  * inclusive and already inside the 32 columns; rows past the end of the frame hold nothing.
  * Cells that are not finite numbers count as nothing.
  */
 function rectangleOf(frame: readonly unknown[], r0: number, r1: number, c0: number, c1: number): Rectangle {
-  let total = 0;
-  let area = 0;
+  const totals: CellTotals = { sum: 0, area: 0 };
   const lastRow = Math.min(r1, Math.ceil(frame.length / ROW_CELLS) - 1);
-  for (let r = Math.max(0, Math.ceil(r0)); r <= lastRow; r++) {
-    for (let c = Math.max(0, Math.ceil(c0)); c <= c1; c++) {
-      const v = Number(frame[r * ROW_CELLS + c]);
-      if (!Number.isFinite(v)) continue;
-      total += v;
-      if (v > 10) area++;
-    }
-  }
-  return { total, area };
+  const fromCol = Math.max(0, Math.ceil(c0));
+  const toCol = Math.floor(c1) + 1;
+  for (let r = Math.max(0, Math.ceil(r0)); r <= lastRow; r++) addCells(totals, frame, r * ROW_CELLS + fromCol, r * ROW_CELLS + toCol);
+  return { total: totals.sum, area: totals.area };
 }
 
 function rectangleOfRow(row: Row | undefined, rect: [number, number, number, number]): Rectangle {

@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../../common/logger.js';
+import { AREA_READING } from './cell-totals.js';
 import { frameStatsPair } from './frame-stats.js';
 import { DROP_SUMMARY_SQL, STATEMENTS, SUMMARY_COLUMNS, SUMMARY_COLUMNS_SQL, SUMMARY_SCHEMA, SUMMARY_TRIGGERS, SUMMARY_TRIGGERS_SQL } from './recording-sql.js';
 
@@ -269,7 +270,7 @@ function cellFacts(cells: ReadonlyArray<ArrayLike<unknown>>, into: Float64Array,
       if (typeof v !== 'number') return false;
       const x = Number.isFinite(v) ? v : 0;
       sum += x;
-      if (x > 10) area++;
+      if (x > AREA_READING) area++;
       if (n === 255) {
         sum256 = sum;
         area256 = area;

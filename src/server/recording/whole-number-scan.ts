@@ -5,12 +5,7 @@
 // leading zeros, more than 15 digits) is refused, and the caller goes through JSON.parse: the
 // scan accepts only texts JSON.parse reads as the same numbers.
 
-export interface CellTotals {
-  /** Sum of the cells, added left to right. */
-  sum: number;
-  /** Number of cells above 10. */
-  area: number;
-}
+import { AREA_READING, type CellTotals } from './cell-totals.js';
 
 /** A rectangle of a frame laid out `rowCells` cells a row; bounds inclusive, rows and columns from 0. */
 export interface CellRectangle {
@@ -70,10 +65,10 @@ export function scanWholeNumbers(text: string, firstCells = Infinity, rectangle:
       }
       if (i === start || i - start > 15) return undefined;
       sum += v;
-      if (v > 10) area++;
+      if (v > AREA_READING) area++;
       if (inRows && col >= colFrom && col <= colTo) {
         insideSum += v;
-        if (v > 10) insideArea++;
+        if (v > AREA_READING) insideArea++;
       }
     }
     // a number ends at a separator or the closing bracket; anything else is not this form

@@ -1,13 +1,14 @@
 import type { MatGeometry, PressureCurve } from '../sensors/physical-facts.js';
 import { KPA_PER_MMHG } from '../sensors/physical-facts.js';
+import { AREA_READING } from '../recording/cell-totals.js';
 import type { Grid } from './frame-grid.js';
 
 // Every figure in physical units is computed here, from a frame of readings, its grid and what
 // is known of the mat: the live figures, those of a replayed frame, of a range, a region, a
 // comparison, the physical export and the reports all call these functions.
 
-/** Readings above this count as contact, as in the station's own area counts. */
-export const CONTACT_READING = 10;
+/** Readings above this count as contact: the level of the station's own area counts. */
+export const CONTACT_READING = AREA_READING;
 
 /** A cell's pressure in kPa: factor · reading^exponent (readings of 0 or below give 0). */
 export interface KPaCurve {

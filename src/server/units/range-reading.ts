@@ -1,7 +1,7 @@
 import type { Row } from '../recording/recording-store.js';
 import type { Role } from '../sensors/roles.js';
 import { parseFrame } from '../recording/frame-stats.js';
-import { cellLimitOf } from '../recording/history.js';
+import { cellLimitOf, normalizeFiniteFrame } from '../recording/history.js';
 import { gridOf } from './frame-grid.js';
 import { RangeAccumulator, regionFrom, type MatUnits, type RangeFigures } from './physical-figures.js';
 
@@ -24,12 +24,7 @@ export function cellsOf(type: string, value: unknown): number[] {
   let plain = true;
   for (let i = 0; i < n && plain; i++) plain = typeof list[i] === 'number' && Number.isFinite(list[i]);
   if (plain) return (n === list.length ? list : list.slice(0, n)) as number[];
-  const out = new Array<number>(n);
-  for (let i = 0; i < n; i++) {
-    const v = Number(list[i]);
-    out[i] = Number.isFinite(v) ? v : 0;
-  }
-  return out;
+  return normalizeFiniteFrame(list, n);
 }
 
 export interface RangeRequest {
