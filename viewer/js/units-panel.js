@@ -11,6 +11,7 @@ import { state } from './state.js';
 import { factsOf } from './types.js';
 import { formatWhen } from './format.js';
 import { lineChart } from './units-charts.js';
+import { staleReason } from './devices.js';
 
 const ROLES = ['seat', 'back', 'head'];
 const POLL_MS = 250;
@@ -271,11 +272,16 @@ const LIVE_SPAN_MS = 30_000;
 const liveSeries = { seat: [], back: [], head: [] };
 let liveDrawn = 0;
 
+/** Roles whose live figures are not current (the reason), as the maps say it. */
+const liveStale = { seat: null, back: null, head: null };
+
 function keepLive(ph) {
   const now = Date.now();
   for (const role of ROLES) {
     const f = ph.mats && ph.mats[role];
     const list = liveSeries[role];
+    // the figures before a spell without frames are not joined to the ones after it as if steady
+    if (f && liveStale[role]) list.length = 0;
     if (f) list.push({ t: now, force: f.forceN, pressure: f.peakKPa, total: f.total });
     while (list.length && now - list[0].t > LIVE_SPAN_MS) list.shift();
   }
@@ -292,18 +298,50 @@ function drawLive() {
     const list = liveSeries[role];
     if (list.length < 2) continue;
     const force = list.some((p) => p.force !== null);
-    box.appendChild(make('h4', '', roleTitle(role) + (force ? '' : ' (' + missing(role) + ')')));
+    const stale = liveStale[role];
+    const title = make('h4', '', roleTitle(role) + (force ? '' : ' (' + missing(role) + ')') + (stale ? ' — ' + stale + ', the line ends at the last figures' : ''));
+    if (stale) title.setAttribute('data-stale', 'true');
+    box.appendChild(title);
     const chart = lineChart([{ xs: list.map((p) => (p.t - now) / 1000), ys: list.map((p) => (force ? p.force : p.total)), colour: '#2f6f9f' }],
       'seconds before now', force ? 'force, N' : 'sum of readings (no unit)', 520, 150, -LIVE_SPAN_MS / 1000);
     chart.setAttribute('data-role', role);
+    chart.setAttribute('data-stale', String(!!stale));
     box.appendChild(chart);
   }
+}
+
+/**
+ * Live figures are sent only when a frame changes: when frames stop (a device lost or silent, the
+ * connection gone) the last ones would stay as if current. Each line and chart says so instead,
+ * for the reason the maps give.
+ */
+function markLiveStale() {
+  const live = state.mode === 'live';
+  let changed = false;
+  for (const role of ROLES) {
+    const p = unitsLine(role);
+    const why = !state.connected ? 'No connection to the station: not live' : live && liveSeries[role].length ? staleReason(role) : null;
+    if (why !== liveStale[role]) changed = true;
+    liveStale[role] = why;
+    if (!p) continue;
+    // a replayed frame's figures stay true while connected; without the station nothing of it is current
+    if (!why || (state.connected && p.getAttribute('data-source') !== 'live') || (p.getAttribute('data-stale') === 'true' && p.textContent === why)) continue;
+    p.setAttribute('data-stale', 'true');
+    p.textContent = why;
+    p.title = why;
+    p.setAttribute('data-force', '');
+    p.setAttribute('data-peak-kpa', '');
+  }
+  if (changed) drawLive();
 }
 
 /** The `physical` message: figures of the live frames, or of the replayed frame. */
 export function takePhysical(ph) {
   if (!ph || typeof ph !== 'object') return;
   if ((ph.source === 'live') !== (state.mode === 'live')) return;
+  // figures of a frame are those of the frame this page shows, of the recording it has loaded
+  // (another page's answer is for its own position)
+  if (ph.source === 'frame' && (ph.index !== state.position || String(ph.label) !== String(state.loaded))) return;
   if (ph.source === 'live') keepLive(ph);
   for (const role of ROLES) {
     const f = ph.mats && ph.mats[role];
@@ -318,7 +356,10 @@ export function takePhysical(ph) {
     p.title = p.textContent;
     p.setAttribute('data-force', f.forceN === null ? '' : String(f.forceN));
     p.setAttribute('data-peak-kpa', f.peakKPa === null ? '' : String(f.peakKPa));
+    p.setAttribute('data-source', ph.source === 'live' ? 'live' : 'frame');
+    p.setAttribute('data-stale', 'false');
   }
+  if (ph.source === 'live') markLiveStale();
 }
 
 /** One mat's range figures as rows of a table. */
@@ -400,6 +441,7 @@ function rangeRequest() {
 /** Follows the page: a new type or connection asks for the facts, a new position or range for its figures. */
 function follow() {
   const a = view.asked;
+  markLiveStale();
   if (!state.connected) { a.connected = false; return; }
   if (!a.connected || a.type !== state.type) {
     a.connected = true;
