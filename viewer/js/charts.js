@@ -4,7 +4,7 @@
 // or the +/− buttons zoom into a long recording.
 
 import { $ } from './dom.js';
-import { formatNumber } from './format.js';
+import { niceStep, tickText } from './ticks.js';
 import { state, setChartView } from './state.js';
 import { jumpTo, selectFrames } from './playback.js';
 
@@ -38,14 +38,6 @@ function viewOf(n) {
 function secondsAt(i) {
   const t0 = Number(state.times[0]), t = Number(state.times[i]);
   return Number.isFinite(t0) && Number.isFinite(t) ? (t - t0) / 1000 : null;
-}
-
-/** Round steps for about `count` ticks over a span. */
-function niceStep(span, count) {
-  const raw = span / Math.max(count, 1);
-  const p = Math.pow(10, Math.floor(Math.log10(raw || 1)));
-  for (const m of [1, 2, 5, 10]) if (raw <= m * p) return m * p;
-  return 10 * p;
 }
 
 /** Geometry of a chart: frame index to x and back, value to y. */
@@ -127,13 +119,6 @@ function drawSeries(canvas, data, colour, label, drag) {
     ctx.lineWidth = 1;
     ctx.beginPath(); ctx.moveTo(x(p), PAD.top); ctx.lineTo(x(p), PAD.top + ph); ctx.stroke();
   }
-}
-
-/** A value-axis tick short enough for its margin: 12,000 as 12k, 1,500,000 as 1.5M. */
-function tickText(v) {
-  if (v >= 1e6) return formatNumber(Math.round(v / 1e5) / 10) + 'M';
-  if (v >= 1e4) return formatNumber(Math.round(v / 100) / 10) + 'k';
-  return formatNumber(v);
 }
 
 function formatSeconds(s, step) {

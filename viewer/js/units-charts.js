@@ -2,6 +2,7 @@
 // difference frames drawn on the page's two colour scales.
 
 import { LUT, DIFF_LUT } from './colours.js';
+import { ticks, tickText } from './ticks.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -11,19 +12,6 @@ function el(name, attrs, text) {
   if (text !== undefined) e.textContent = text;
   return e;
 }
-
-/** Round tick values covering [lo, hi]. */
-export function ticks(lo, hi, count) {
-  if (!(hi > lo)) return [lo];
-  const raw = (hi - lo) / (count || 5);
-  const mag = Math.pow(10, Math.floor(Math.log10(raw)));
-  const step = [1, 2, 5, 10].map((m) => m * mag).find((s) => s >= raw) || raw;
-  const out = [];
-  for (let v = Math.ceil(lo / step) * step; v <= hi + step * 1e-9; v += step) out.push(Math.abs(v) < step * 1e-9 ? 0 : v);
-  return out;
-}
-
-const tickText = (v) => (Math.abs(v) >= 100 || Number.isInteger(v) ? String(Math.round(v)) : v.toPrecision(3));
 
 /** Lines over shared axes, both labelled: an SVG element. */
 export function lineChart(lines, xLabel, yLabel, width, height, xFrom) {
