@@ -321,7 +321,7 @@ test('an export never replaces a file: recordings named alike get free names bes
       ['export csv success', 'backdriver.csv', st.exportDir],
       ['export csv success', 'sitdriver.csv', st.exportDir],
     ]);
-    // the design's member stays first, so a page that reads only `download` is unaffected
+    // `download` stays the first member, as pages that read only it have always found it
     assert.deepEqual(Object.keys(a[0]!), ['download', 'exportFile', 'exportFolder']);
     assert.deepEqual(b.map((m) => [m.download, m.exportFile]).sort(), [
       ['export csv success', 'backdriver (2).csv'],

@@ -96,7 +96,7 @@ async function answersInOrder(workSliceMs: number): Promise<void> {
   }
 }
 for (const [name, workSliceMs] of [
-  ['outcomes the design puts on later turns come after the handler, in the order asked, before the next I/O event', 60_000],
+  ['inserted lines and a load that fits one slice come after the handler that asked for them, in the order asked, before the next I/O event', 60_000],
   ['a load cut into one step a turn yields to I/O and still answers before the list asked after it', 0],
 ] as const) {
   test(name, () => answersInOrder(workSliceMs));
