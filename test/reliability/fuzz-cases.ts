@@ -247,7 +247,7 @@ export async function fuzzControl(o: { count: number; seed: number; onProgress?:
     return {
       messages: o.count,
       errors: errorLines(ts),
-      // the station's own settings (bedside, mat facts, calibrations) live in its folder by design
+      // the station's own settings (bedside, mat facts, calibrations) belong in its folder: not stray
       strayPaths: newPathsOutside(before, after, ['db', 'data', CARE_DIR]).filter((p) => !STATION_SETTINGS.includes(p)),
       polluted: ({} as Record<string, unknown>).polluted !== undefined || Object.prototype.hasOwnProperty.call(Object.prototype, 'polluted'),
       exportsWritten,
