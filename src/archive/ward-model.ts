@@ -2,7 +2,7 @@
  * The ward as the archive knows it: every station, and every bed a station's bedside monitor has
  * reported on, with its state, position, turn timer, breathing rate, and the station's last
  * contact and lag. Read from `stations` and `bed_events` (the bedside rows and the bed verdicts),
- * then worked out again at any moment without the database: the turn timer runs on, and a
+ * a station's new rows at a time, then worked out again at any moment without the database: the turn timer runs on, and a
  * station that has not been heard of for a while is offline.
  *
  * The turn timer follows the station's own rules (docs/bedside.md): it counts from the last turn
@@ -45,77 +45,167 @@ export interface WardFacts {
   beds: BedFacts[];
 }
 
-interface EventRow { station: string; bed: string; kind: string; timestamp: string; fields: Record<string, unknown> }
+interface EventRow { station: string; bed: string; kind: string; seq: string; timestamp: string; fields: Record<string, unknown> }
 
-/** Reads the ward (or one station of it) from the archive. */
-export async function readWard(c: pg.ClientBase, now: number, only?: string): Promise<WardFacts> {
-  const since = now - HORIZON_MS;
-  const stationRows = await c.query<{ station: string; last_seen: Date; lag: Record<string, number> | null; state: string | null }>(
-    `SELECT station, last_seen, lag, state FROM stations ${only ? 'WHERE station = $1' : ''}`, only ? [only] : []);
-  const rates = await c.query<{ station: string; rate: number; timestamp: string }>(
-    `SELECT DISTINCT ON (station) station, rate, timestamp FROM bed_events
-     WHERE spool NOT LIKE $1 AND timestamp > $2 AND rate IS NOT NULL ${only ? 'AND station = $3' : ''}
-     ORDER BY station, timestamp DESC`, only ? [`${BEDSIDE_SPOOL_PREFIX}%`, now - BREATHING_FRESH_MS, only] : [`${BEDSIDE_SPOOL_PREFIX}%`, now - BREATHING_FRESH_MS]);
-  // per station and bed, the latest event of each kind that tells the bed's state, and the latest
-  // interval setting and return to bed
-  const events = await c.query<EventRow>(
-    `SELECT DISTINCT ON (station, bed, k) station, bed, k AS kind, timestamp, fields FROM (
-       SELECT station, timestamp, seq, fields, fields->>'bed' AS bed,
-         CASE WHEN fields->>'kind' = 'setting' THEN 'interval'
-              WHEN fields->>'kind' = 'state' AND fields->>'to' = 'inBed' AND fields->>'from' IN ('outOfBed', 'sittingOnEdge') THEN 'return'
-              ELSE fields->>'kind' END AS k
-       FROM bed_events
-       WHERE spool LIKE $1 AND timestamp > $2 ${only ? 'AND station = $3' : ''}
-         AND (fields->>'kind' IN ('state', 'position', 'turn') OR (fields->>'kind' = 'setting' AND fields->>'name' = 'turnIntervalMin'))
-     ) e
-     ORDER BY station, bed, k, timestamp DESC, seq DESC`,
-    only ? [`${BEDSIDE_SPOOL_PREFIX}%`, since, only] : [`${BEDSIDE_SPOOL_PREFIX}%`, since]);
-  // a return to bed is a state event too: the latest state may be it
-  const stateRows = await c.query<EventRow>(
-    `SELECT DISTINCT ON (station, fields->>'bed') station, fields->>'bed' AS bed, 'state' AS kind, timestamp, fields FROM bed_events
-     WHERE spool LIKE $1 AND timestamp > $2 AND fields->>'kind' = 'state' ${only ? 'AND station = $3' : ''}
-     ORDER BY station, fields->>'bed', timestamp DESC, seq DESC`,
-    only ? [`${BEDSIDE_SPOOL_PREFIX}%`, since, only] : [`${BEDSIDE_SPOOL_PREFIX}%`, since]);
+/** The latest event of one kind for a bed. */
+interface Latest { timestamp: number; seq: number; fields: Record<string, unknown> }
 
-  const stations = new Map<string, StationFacts>();
-  for (const s of stationRows.rows) {
-    const lags = Object.values(s.lag ?? {}).filter((v) => typeof v === 'number');
-    stations.set(s.station, { station: s.station, lastSeen: s.last_seen.getTime(), lagMs: lags.length ? Math.max(...lags) : 0, link: s.state, breathing: null });
+/** The kind a bedside event counts as for the ward: a change of interval, a return to bed, or its own. */
+function wardKind(fields: Record<string, unknown>): string | null {
+  const kind = fields.kind;
+  if (kind === 'setting') return fields.name === 'turnIntervalMin' ? 'interval' : null;
+  if (kind === 'state') return fields.to === 'inBed' && (fields.from === 'outOfBed' || fields.from === 'sittingOnEdge') ? 'return' : 'state';
+  return kind === 'position' || kind === 'turn' ? kind : null;
+}
+
+const bedsideOnly = `${BEDSIDE_SPOOL_PREFIX}%`;
+
+/**
+ * The ward as read from the archive, kept up to date a station at a time. The first reading
+ * takes, per bed, the latest event of each kind of the last month, and each spool's watermark;
+ * after that a station's notification reads only the bedside rows past its spools' watermarks
+ * (an index range each), so that what a notification costs does not grow with the month.
+ */
+export class WardStore {
+  private stations = new Map<string, StationFacts>();
+  private readonly beds = new Map<string, { station: string; bed: string; kinds: Map<string, Latest> }>();
+  /** Per station, per bedside spool, the highest sequence read. */
+  private readonly marks = new Map<string, Map<string, number>>();
+
+  /** Reads the whole ward afresh (at the start, and after the connection to the archive was lost). */
+  async readAll(c: pg.ClientBase, now: number): Promise<void> {
+    const since = now - HORIZON_MS;
+    // one snapshot: the watermarks are those of the rows read
+    await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    try {
+      const stations = await this.readStations(c, now);
+      const rows = await c.query<EventRow>(
+        `SELECT DISTINCT ON (station, bed, k) station, bed, k AS kind, seq, timestamp, fields FROM (
+           SELECT station, timestamp, seq, fields, fields->>'bed' AS bed,
+             CASE WHEN fields->>'kind' = 'setting' THEN 'interval'
+                  WHEN fields->>'kind' = 'state' AND fields->>'to' = 'inBed' AND fields->>'from' IN ('outOfBed', 'sittingOnEdge') THEN 'return'
+                  ELSE fields->>'kind' END AS k
+           FROM bed_events
+           WHERE spool LIKE $1 AND timestamp > $2
+             AND (fields->>'kind' IN ('state', 'position', 'turn') OR (fields->>'kind' = 'setting' AND fields->>'name' = 'turnIntervalMin'))
+         ) e
+         ORDER BY station, bed, k, timestamp DESC, seq DESC`, [bedsideOnly, since]);
+      // a return to bed is a state event too: the latest state may be it
+      const states = await c.query<EventRow>(
+        `SELECT DISTINCT ON (station, fields->>'bed') station, fields->>'bed' AS bed, 'state' AS kind, seq, timestamp, fields FROM bed_events
+         WHERE spool LIKE $1 AND timestamp > $2 AND fields->>'kind' = 'state'
+         ORDER BY station, fields->>'bed', timestamp DESC, seq DESC`, [bedsideOnly, since]);
+      const marks = await c.query<{ station: string; spool: string; watermark: string }>(
+        'SELECT station, spool, watermark FROM bed_spools WHERE spool LIKE $1', [bedsideOnly]);
+      await c.query('COMMIT');
+      this.stations = stations;
+      this.beds.clear();
+      this.marks.clear();
+      for (const r of [...rows.rows, ...states.rows]) this.take(r.station, r.bed, r.kind, Number(r.timestamp), Number(r.seq), r.fields);
+      for (const m of marks.rows) this.marksOf(m.station).set(m.spool, Number(m.watermark));
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw e;
+    }
   }
-  for (const r of rates.rows) {
-    const s = stations.get(r.station);
-    if (s) s.breathing = { rate: Number(r.rate), at: Number(r.timestamp) };
+
+  /** Reads one station again: its row, its breathing rate, and its bedside rows not read yet. */
+  async readStation(c: pg.ClientBase, now: number, name: string): Promise<void> {
+    const one = await this.readStations(c, now, name);
+    this.stations.delete(name);
+    for (const [k, v] of one) this.stations.set(k, v);
+    // the watermarks first: every row up to one is committed with it, so none is passed over
+    const tops = await c.query<{ spool: string; watermark: string }>(
+      'SELECT spool, watermark FROM bed_spools WHERE station = $1 AND spool LIKE $2', [name, bedsideOnly]);
+    const marks = this.marksOf(name);
+    const spools: string[] = [], after: number[] = [], upTo: number[] = [];
+    for (const t of tops.rows) {
+      const top = Number(t.watermark);
+      const mark = marks.get(t.spool) ?? 0;
+      if (top > mark) { spools.push(t.spool); after.push(mark); upTo.push(top); }
+    }
+    if (spools.length === 0) return;
+    const rows = await c.query<{ spool: string; seq: string; timestamp: string; fields: Record<string, unknown> }>(
+      `SELECT e.spool, e.seq, e.timestamp, e.fields
+       FROM unnest($2::text[], $3::bigint[], $4::bigint[]) AS m(spool, after, up_to)
+       JOIN bed_events e ON e.station = $1 AND e.spool = m.spool AND e.seq > m.after AND e.seq <= m.up_to
+       WHERE e.timestamp > $5
+       ORDER BY e.spool, e.seq`, [name, spools, after, upTo, now - HORIZON_MS]);
+    for (const r of rows.rows) {
+      const kind = wardKind(r.fields);
+      if (kind === null || typeof r.fields.bed !== 'string') continue;
+      const at = Number(r.timestamp), seq = Number(r.seq);
+      this.take(name, r.fields.bed, kind, at, seq, r.fields);
+      if (kind === 'return') this.take(name, r.fields.bed, 'state', at, seq, r.fields);
+    }
+    spools.forEach((spool, i) => marks.set(spool, upTo[i]!));
   }
-  const byBed = new Map<string, Map<string, EventRow>>();
-  for (const row of [...events.rows, ...stateRows.rows]) {
-    const key = `${row.station}\0${row.bed}`;
-    if (!byBed.has(key)) byBed.set(key, new Map());
-    byBed.get(key)!.set(row.kind, row);
+
+  /** The ward at `now`: events older than the month are no longer on it. */
+  facts(now: number): WardFacts {
+    const since = now - HORIZON_MS;
+    const beds: BedFacts[] = [];
+    for (const b of this.beds.values()) {
+      const kinds = new Map([...b.kinds].filter(([, e]) => e.timestamp > since));
+      if (kinds.size > 0) beds.push(bedFacts(b.station, b.bed, kinds));
+    }
+    return { stations: this.stations, beds };
   }
-  const beds: BedFacts[] = [];
-  for (const kinds of byBed.values()) {
-    const any = kinds.values().next().value as EventRow;
-    const at = (k: string): number | null => (kinds.has(k) ? Number(kinds.get(k)!.timestamp) : null);
-    const state = kinds.get('state');
-    const turn = kinds.get('turn');
-    const position = kinds.get('position');
-    const interval = Number(kinds.get('interval')?.fields.to);
-    const placed = [turn, position].filter((e): e is EventRow => !!e).sort((a, b) => Number(b.timestamp) - Number(a.timestamp))[0];
-    const inBed = state?.fields.to === 'inBed' || (!state && placed !== undefined);
-    const timerStart = Math.max(at('turn') ?? -Infinity, at('return') ?? -Infinity);
-    beds.push({
-      station: any.station,
-      bed: any.bed,
-      state: typeof state?.fields.to === 'string' ? state.fields.to : 'unknown',
-      stateSince: at('state'),
-      position: inBed && placed && typeof placed.fields.to === 'string' ? placed.fields.to : null,
-      positionSince: inBed && placed ? Number(placed.timestamp) : null,
-      intervalMin: Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_INTERVAL_MIN,
-      timerStart: Number.isFinite(timerStart) ? timerStart : at('position'),
-      lastTurn: turn ? { at: Number(turn.timestamp), how: String(turn.fields.how), to: typeof turn.fields.to === 'string' ? turn.fields.to : null } : null,
-    });
+
+  private marksOf(station: string): Map<string, number> {
+    let m = this.marks.get(station);
+    if (!m) this.marks.set(station, (m = new Map()));
+    return m;
   }
-  return { stations, beds };
+
+  private take(station: string, bed: string, kind: string, timestamp: number, seq: number, fields: Record<string, unknown>): void {
+    const key = `${station}\0${bed}`;
+    let b = this.beds.get(key);
+    if (!b) this.beds.set(key, (b = { station, bed, kinds: new Map() }));
+    const had = b.kinds.get(kind);
+    if (!had || timestamp > had.timestamp || (timestamp === had.timestamp && seq >= had.seq)) b.kinds.set(kind, { timestamp, seq, fields });
+  }
+
+  private async readStations(c: pg.ClientBase, now: number, only?: string): Promise<Map<string, StationFacts>> {
+    const stationRows = await c.query<{ station: string; last_seen: Date; lag: Record<string, number> | null; state: string | null }>(
+      `SELECT station, last_seen, lag, state FROM stations ${only ? 'WHERE station = $1' : ''}`, only ? [only] : []);
+    const rates = await c.query<{ station: string; rate: number; timestamp: string }>(
+      `SELECT DISTINCT ON (station) station, rate, timestamp FROM bed_events
+       WHERE spool NOT LIKE $1 AND timestamp > $2 AND rate IS NOT NULL ${only ? 'AND station = $3' : ''}
+       ORDER BY station, timestamp DESC`, only ? [bedsideOnly, now - BREATHING_FRESH_MS, only] : [bedsideOnly, now - BREATHING_FRESH_MS]);
+    const stations = new Map<string, StationFacts>();
+    for (const s of stationRows.rows) {
+      const lags = Object.values(s.lag ?? {}).filter((v) => typeof v === 'number');
+      stations.set(s.station, { station: s.station, lastSeen: s.last_seen.getTime(), lagMs: lags.length ? Math.max(...lags) : 0, link: s.state, breathing: null });
+    }
+    for (const r of rates.rows) {
+      const s = stations.get(r.station);
+      if (s) s.breathing = { rate: Number(r.rate), at: Number(r.timestamp) };
+    }
+    return stations;
+  }
+}
+
+function bedFacts(station: string, bed: string, kinds: Map<string, Latest>): BedFacts {
+  const at = (k: string): number | null => (kinds.has(k) ? kinds.get(k)!.timestamp : null);
+  const state = kinds.get('state');
+  const turn = kinds.get('turn');
+  const position = kinds.get('position');
+  const interval = Number(kinds.get('interval')?.fields.to);
+  const placed = [turn, position].filter((e): e is Latest => !!e).sort((a, b) => b.timestamp - a.timestamp)[0];
+  const inBed = state?.fields.to === 'inBed' || (!state && placed !== undefined);
+  const timerStart = Math.max(at('turn') ?? -Infinity, at('return') ?? -Infinity);
+  return {
+    station,
+    bed,
+    state: typeof state?.fields.to === 'string' ? state.fields.to : 'unknown',
+    stateSince: at('state'),
+    position: inBed && placed && typeof placed.fields.to === 'string' ? placed.fields.to : null,
+    positionSince: inBed && placed ? placed.timestamp : null,
+    intervalMin: Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_INTERVAL_MIN,
+    timerStart: Number.isFinite(timerStart) ? timerStart : at('position'),
+    lastTurn: turn ? { at: turn.timestamp, how: String(turn.fields.how), to: typeof turn.fields.to === 'string' ? turn.fields.to : null } : null,
+  };
 }
 
 export type TurnStatus = 'ok' | 'due' | 'overdue' | 'paused' | 'waiting';

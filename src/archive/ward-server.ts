@@ -1,8 +1,8 @@
 /**
  * The ward view: a small web server that shows every bed in the archive (viewer/ward.html) and
  * keeps its pages live over a WebSocket. It never polls the archive: it LISTENs on the channel the
- * replicators notify after their commits (`kelvane_ward`, with the station's name), reads that
- * station again, and sends the ward to every page. Once a second it works the ward out again
+ * replicators notify after their commits (`kelvane_ward`, with the station's name), reads what
+ * is new of that station, and sends the ward to every page. Once a second it works the ward out again
  * from what it read (timers run on, stations fall silent), and sends it.
  *
  * Loopback by default; on any other address every request and handshake needs the station token
@@ -19,7 +19,7 @@ import { APP_DIR } from '../common/app-dir.js';
 import { StationSecurity } from '../server/security.js';
 import { archiveClient } from './archive-client.js';
 import { WARD_CHANNEL } from './care-events.js';
-import { readWard, wardRows, type WardFacts } from './ward-model.js';
+import { WardStore, wardRows } from './ward-model.js';
 
 export interface WardOptions {
   url: string;
@@ -64,7 +64,7 @@ export async function startWardServer(o: WardOptions): Promise<WardServer> {
   const security = new StationSecurity({
     host, env: o.env ?? process.env, stationDir: o.stationDir, allowedOrigins: [], log: o.log, print: o.print ?? ((l) => console.log(l)),
   });
-  let facts: WardFacts = { stations: new Map(), beds: [] };
+  const ward = new WardStore();
   let archiveError: string | null = 'connecting to the archive';
   let closed = false;
 
@@ -102,7 +102,7 @@ export async function startWardServer(o: WardOptions): Promise<WardServer> {
   });
 
   const message = (): string => JSON.stringify({
-    ward: { now: now(), offlineAfterMs, archive: archiveError, rows: wardRows(facts, now(), offlineAfterMs) },
+    ward: { now: now(), offlineAfterMs, archive: archiveError, rows: wardRows(ward.facts(now()), now(), offlineAfterMs) },
   });
   const sendAll = (): void => {
     if (wss.clients.size === 0) return;
@@ -117,17 +117,10 @@ export async function startWardServer(o: WardOptions): Promise<WardServer> {
   const pending = new Set<string>();
   let reading: Promise<void> = Promise.resolve();
 
-  const readAll = async (c: pg.Client): Promise<void> => {
-    facts = await readWard(c, now());
-  };
+  const readAll = (c: pg.Client): Promise<void> => ward.readAll(c, now());
+  // only what is new since the last reading of the station
   const readStations = async (c: pg.Client, names: string[]): Promise<void> => {
-    for (const name of names) {
-      const one = await readWard(c, now(), name);
-      const stations = new Map(facts.stations);
-      stations.delete(name);
-      for (const [k, v] of one.stations) stations.set(k, v);
-      facts = { stations, beds: [...facts.beds.filter((b) => b.station !== name), ...one.beds] };
-    }
+    for (const name of names) await ward.readStation(c, now(), name);
   };
   const connect = async (): Promise<void> => {
     if (closed) return;
