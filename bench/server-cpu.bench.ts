@@ -149,14 +149,19 @@ async function runClientsChild(url: string, count: number, cells: number[]): Pro
 
 const here = fileURLToPath(import.meta.url);
 
-function start(kind: 'server' | 'relay' | 'clients', args: string[]): Promise<ChildProcess> {
+/**
+ * Forks a child of this file and waits for its ready message (its endpoint port, 0 for clients);
+ * with BENCH_PROF set, the station child writes a CPU profile to the temporary folder.
+ */
+async function forkChild(kind: 'server' | 'relay' | 'clients', args: string[]): Promise<{ child: ChildProcess; port: number }> {
   const prof = process.env.BENCH_PROF && kind === 'server' ? ['--cpu-prof', '--cpu-prof-interval=200', `--cpu-prof-dir=${path.join(os.tmpdir(), 'kelvane-server-prof')}`] : [];
   const child = fork(here, ['--child', kind, ...args], { execArgv: [...(kind === 'server' ? STATION_NODE_FLAGS : []), '--import', 'tsx', ...prof], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
-    child.on('message', (m: Msg) => { if (m.kind === 'ready') resolve(child); });
+    child.on('message', (m: Msg) => { if (m.kind === 'ready') resolve(m.port); });
   });
+  return { child, port };
 }
 
 function ask<K extends Msg['kind']>(child: ChildProcess, kind: K): Promise<Extract<Msg, { kind: K }>> {
@@ -167,26 +172,11 @@ function ask<K extends Msg['kind']>(child: ChildProcess, kind: K): Promise<Extra
   });
 }
 
-/** A station or relay child with its endpoint port. */
-async function startEndpoint(kind: 'server' | 'relay', args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(here, ['--child', kind, ...args], {
-    execArgv: [...(kind === 'server' ? STATION_NODE_FLAGS : []), '--import', 'tsx',
-      ...(process.env.BENCH_PROF && kind === 'server' ? ['--cpu-prof', '--cpu-prof-interval=200', `--cpu-prof-dir=${path.join(os.tmpdir(), 'kelvane-server-prof')}`] : [])],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
-    child.on('message', (m: Msg) => { if (m.kind === 'ready') resolve(m.port); });
-  });
-  return { child, port };
-}
-
 /** Clients of one endpoint, in processes of PER_PROCESS clients. */
 async function clientsOf(port: number, count: number, cells: number[]): Promise<ChildProcess[]> {
   const children: ChildProcess[] = [];
   for (let left = count; left > 0; left -= PER_PROCESS) {
-    children.push(await start('clients', [`ws://127.0.0.1:${port}`, String(Math.min(PER_PROCESS, left)), cells.join(',')]));
+    children.push((await forkChild('clients', [`ws://127.0.0.1:${port}`, String(Math.min(PER_PROCESS, left)), cells.join(',')])).child);
   }
   return children;
 }
@@ -238,7 +228,7 @@ async function main(): Promise<void> {
     pairs.push(...side.devices);
     const dir = path.join(root, side.name);
     fs.mkdirSync(dir);
-    const started = await startEndpoint(side.kind, side.kind === 'server' ? [dir] : [dir, ...side.devices.map((p) => p.a)]);
+    const started = await forkChild(side.kind, side.kind === 'server' ? [dir] : [dir, ...side.devices.map((p) => p.a)]);
     side.child = started.child;
     side.port = started.port;
     if (side.kind === 'server') {
