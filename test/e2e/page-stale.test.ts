@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openStation, insertRows, type Station } from '../helpers/recordings.js';
 import { TestClient } from '../helpers/server.js';
+import { DELIMITER } from '../../src/server/acquisition/frame-splitter.js';
 import { screenshot, selectRecording, serveViewer, type ViewerSite } from './browser.js';
 
 // What a page shows must not outlive the truth it came from: counts follow recordings that grow or
@@ -37,16 +38,32 @@ describe('no stale states on the page', () => {
 
   const meta = (label: string): Promise<string | null> => page.locator(`#history-list li[data-label="${label}"] .h-meta`).textContent();
 
-  test('the count of a recording being recorded grows on the list; one deleted from another page leaves it', async () => {
-    // another page records; its rows come in while this page lists the recordings
+  test('the count of a recording being recorded grows on the list from the recording status; one deleted from another page leaves it', async () => {
+    // what the station hears from its clients (the page's among them)
+    const sent: string[] = [];
+    for (const c of st.t.server.state.endpoints!.control.clients) c.on('message', (raw) => sent.push(raw.toString()));
+    // another page records the seat's frames; this page lists the recordings meanwhile
     await other.handled({ colName: GROWING, flag: true });
-    insertRows(st.db('db'), GROWING, frames(3), 1715043787005, 100);
-    await page.click('#browse');
-    await page.locator(`#history-list li[data-label="${GROWING}"] .h-meta`, { hasText: '3 frames' }).waitFor();
-    insertRows(st.db('db'), GROWING, frames(5), 1715043787305, 100);
-    await page.locator(`#history-list li[data-label="${GROWING}"] .h-meta`, { hasText: '8 frames' }).waitFor();
-    assert.equal(await meta(GROWING), '8 frames · 0.7 s');
+    const feed = setInterval(() => st.t.server.state.splitters.seat.write(Buffer.concat([Buffer.alloc(1024, 20), DELIMITER])), 40);
+    try {
+      await page.click('#browse');
+      const item = page.locator(`#history-list li[data-label="${GROWING}"]`);
+      await item.locator('.h-meta', { hasText: 'frames' }).waitFor();
+      const first = Number(await item.getAttribute('data-frames'));
+      await page.waitForFunction(([l, n]) => Number(document.querySelector(`#history-list li[data-label="${l}"]`)!.getAttribute('data-frames')) >= n,
+        [GROWING, first + 40] as const, { timeout: 20_000 });
+      // the growth came from the status the station sends anyway, not from counting again
+      assert.equal(sent.filter((t) => t.includes('"historyStats"')).length, 1, sent.join('\n'));
+    } finally {
+      clearInterval(feed);
+    }
     await other.handled({ flag: false });
+    // stopped, the label is counted afresh: the list says what the file holds
+    await page.waitForTimeout(500);
+    const from = other.messages.length;
+    other.send({ historyStats: [GROWING] });
+    const counted = ((await other.waitForKey('historyStats', undefined, from)).historyStats as Array<{ frames: number }>)[0]!.frames;
+    await page.waitForFunction(([l, n]) => document.querySelector(`#history-list li[data-label="${l}"]`)!.getAttribute('data-frames') === String(n), [GROWING, counted] as const);
 
     other.send({ delete: OTHER });
     await page.locator(`#history-list li[data-label="${OTHER}"]`).waitFor({ state: 'detached' });
@@ -54,8 +71,9 @@ describe('no stale states on the page', () => {
 
   test('a loaded recording deleted from another page cannot be exported, and the page says why', async () => {
     await selectRecording(page, GROWING);
+    const frames = await page.getAttribute(`#history-list li[data-label="${GROWING}"]`, 'data-frames');
     await page.click('#load');
-    await page.waitForFunction(() => document.querySelector('#pb-length')!.textContent === '8');
+    await page.waitForFunction((n) => document.querySelector('#pb-length')!.textContent === n, frames);
     assert.equal(await page.isDisabled('#export'), false);
     other.send({ delete: GROWING });
     await page.waitForFunction(() => /The loaded recording growing was deleted/.test(document.querySelector('#messages')!.textContent!));

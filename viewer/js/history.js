@@ -70,7 +70,9 @@ export function showHistory(list, quiet) {
 
 /** The station's `historyStats` answer. */
 export function takeHistoryStats(list) {
-  addHistoryStats(list.filter((s) => s && (typeof s.info === 'string' || typeof s.info === 'number')));
+  const counted = list.filter((s) => s && (typeof s.info === 'string' || typeof s.info === 'number'));
+  addHistoryStats(counted);
+  baseForGrowing(counted);
   showHistoryStats();
 }
 
@@ -148,12 +150,38 @@ export function exportAnswered() {
   exportWait = null;
 }
 
-/** While a recording being recorded is listed, its count is asked for again this often. */
-const GROWING_EVERY_MS = 3000;
+/**
+ * The recording being recorded grows on the list from the station's recording status, which says
+ * each second how many frames it stored (`stored`, every role's frame) and for how long
+ * (`elapsed`): its count and duration are the station's own count of the label when the list was
+ * shown, plus what was stored and recorded since. A stop counts the label afresh (the status says
+ * the recording is over and the list is asked for again).
+ */
+const growing = { label: null, frames: 0, duration: 0, stored: null, elapsed: null, lastStored: null, lastElapsed: null };
 
-function followGrowing() {
-  if (state.mode !== 'browse' || !state.connected || !state.recording || state.recLabel === null) return;
-  if (state.history.some((e) => labelOf(e) === state.recLabel)) send({ historyStats: [state.recLabel] });
+/** Roles whose frames the station stores now: a seat and a back frame count as one of the list's pairs. */
+function storingRoles() {
+  const d = state.devices || {};
+  return Math.max(1, ['seat', 'back', 'head'].filter((r) => d[r] && d[r].state === 'receiving' && r !== 'head').length);
+}
+
+/** The station's `recording` status, for the count of the label it records into. */
+export function followStored(on, label, stored, elapsed) {
+  growing.lastStored = on && Number.isFinite(stored) ? stored : null;
+  growing.lastElapsed = on && Number.isFinite(elapsed) ? elapsed : null;
+  if (!on || growing.label !== label || growing.stored === null || growing.lastStored === null) return;
+  const frames = growing.frames + Math.max(0, Math.floor((growing.lastStored - growing.stored) / storingRoles()));
+  const duration = growing.duration + Math.max(0, (growing.lastElapsed ?? growing.elapsed) - growing.elapsed);
+  addHistoryStats([{ info: label, frames, duration }]);
+  showHistoryStats();
+}
+
+/** A count of the label being recorded, from the station: the base its growth is added to. */
+function baseForGrowing(list) {
+  if (!state.recording || state.recLabel === null) return;
+  const s = list.find((e) => String(e.info) === state.recLabel);
+  if (!s) return;
+  Object.assign(growing, { label: state.recLabel, frames: s.frames, duration: s.duration, stored: growing.lastStored, elapsed: growing.lastElapsed });
 }
 
 export function wireHistory() {
@@ -168,7 +196,6 @@ export function wireHistory() {
       note('No answer from the station about the export of ' + name + ' within a minute; look in the export folder, or export again.', 'bad');
     }, EXPORT_ANSWER_MS);
   });
-  setInterval(followGrowing, GROWING_EVERY_MS);
   const del = $('delete');
   let armTimer = null;
   del.addEventListener('click', () => {

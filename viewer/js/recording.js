@@ -7,7 +7,7 @@ import { send } from './connection.js';
 import { note } from './notes.js';
 import { state, setRecording, setRecordingStopped } from './state.js';
 import { updateButtons } from './buttons.js';
-import { askForList } from './history.js';
+import { askForList, followStored } from './history.js';
 
 const ELAPSED_EVERY_MS = 500;
 
@@ -38,6 +38,7 @@ export function takeRecordingStatus(st) {
   }
   stopAsked = false;
   setRecording(on, label, start);
+  followStored(on, label, stored, Number(st.elapsed));
   $('rec-name').textContent = on ? recordingName(label) : '';
   $('rec-pill').title = on ? 'Recording under the label ' + label : '';
   $('rec-stored').textContent = on && stored !== undefined ? '· ' + framesText(stored) + ' stored' : '';
