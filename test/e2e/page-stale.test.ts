@@ -85,6 +85,7 @@ describe('no stale states on the page', () => {
     await page.click('#go-live');
     st.t.server.context.broadcast({ sitData: new Array(1024).fill(40) });
     await page.waitForFunction(() => document.querySelector('#map-seat')!.getAttribute('data-total') === String(40 * 1024));
+    await page.waitForSelector('#bedside:not([hidden])');
     await st.stop();
     await page.waitForSelector('#conn-pill[data-state="closed"]');
     assert.equal(await page.textContent('#mode-pill'), 'Mode unknown');
@@ -93,6 +94,15 @@ describe('no stale states on the page', () => {
     for (const id of ['#zero', '#rescan', '#browse', '#type-apply', '#rec-start']) assert.equal(await page.isDisabled(id), true, id);
     assert.equal(await page.getAttribute('#map-seat', 'data-stale'), 'true');
     assert.equal(await page.textContent('#map-seat .stale-note'), 'No connection to the station: not live');
+    // the bedside view: nothing of the bed is known, and its timer does not count on
+    await page.waitForSelector('#bedside[data-unknown="true"]');
+    assert.equal(await page.textContent('#bs-state'), 'Unknown: no connection to the station');
+    assert.equal(await page.textContent('#bs-position'), '–');
+    assert.equal(await page.textContent('#bs-turn'), '–');
+    await page.waitForTimeout(1200);
+    assert.equal(await page.textContent('#bs-turn'), '–');
+    assert.equal(await page.textContent('#bs-state-since'), '');
+    for (const id of ['#bs-confirm', '#bs-interval-set', '#bs-export']) assert.equal(await page.isDisabled(id), true, id);
     await screenshot(page, 'screens/disconnected.png');
     assert.deepEqual(errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(e)), []);
   });

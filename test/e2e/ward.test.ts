@@ -78,4 +78,11 @@ test('two stations on the ward: an overdue bed comes first within 2 s, an offlin
   await page.waitForSelector('#ward-rows tr[data-station="ward-1"][data-online="false"]', { timeout: 20000 });
   assert.match((await page.textContent('#ward-rows tr[data-station="ward-1"] .ward-seen')) ?? '', /^Offline, last seen \d\d:\d\d:\d\d$/);
   assert.deepEqual(errors, []);
+
+  // the ward server goes: no row stays looking current, and no countdown looks like one
+  await ward.close();
+  await page.waitForSelector('#ward-conn[data-state="closed"]');
+  assert.equal(await page.locator('#ward-rows tr:not([data-stale="true"])').count(), 0);
+  assert.match((await page.textContent('#ward-rows tr[data-station="ward-2"] .ward-seen')) ?? '', /^Not current: no connection to the ward server \(was \d\d:\d\d:\d\d\)$/);
+  assert.match((await page.textContent('#ward-rows tr[data-station="ward-2"] .ward-turn')) ?? '', /^Unknown \(was In /);
 });

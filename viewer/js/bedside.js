@@ -160,6 +160,7 @@ export function takeBedside(s) {
   status = s;
   if (typeof s.now === 'number') offset = s.now - Date.now();
   root.hidden = !s.bed;
+  root.removeAttribute('data-unknown');
   if (!s.bed) return;
   root.setAttribute('data-state', s.state);
   $('bs-state').textContent = STATE_WORDS[s.state] || s.state;
@@ -173,6 +174,25 @@ export function takeBedside(s) {
   showBreathing(s.breathing);
   showPressure(s.pressure, s.turn.intervalMin);
   showTimeline(s.events || []);
+}
+
+/**
+ * The connection went: the bed's state, position and turn timer are not known any more. The
+ * countdown stops (it ran on the last status) and every value says it is unknown until the
+ * station's status is back.
+ */
+export function showBedsideUnknown() {
+  const root = $('bedside');
+  if (!root || root.hidden || !status) return;
+  status = null;
+  root.setAttribute('data-unknown', 'true');
+  root.setAttribute('data-state', 'unknown');
+  const why = 'Unknown: no connection to the station';
+  for (const id of ['bs-state', 'bs-position', 'bs-turn', 'bs-breath']) $(id).textContent = id === 'bs-state' ? why : '–';
+  for (const id of ['bs-state-since', 'bs-position-since', 'bs-breath-note']) $(id).textContent = '';
+  $('bs-turn-last').textContent = 'The turn timer is not known while the station is not connected';
+  $('bs-turn-tile').setAttribute('data-turn', 'unknown');
+  $('bs-risk').textContent = 'Not known while the station is not connected';
 }
 
 /** Durations and the turn timer, counted on from the last status on the station's clock. */

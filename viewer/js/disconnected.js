@@ -1,17 +1,19 @@
 // Without a connection nothing the station said still holds: the devices, the mode, the
-// recording and the pictures are shown as unknown until it is back, and its controls wait.
+// recording, the pictures and the bedside view are shown as unknown until it is back, and its controls wait.
 // On reconnecting the page asks for every status again (main.js), which puts them back.
 
 import { $ } from './dom.js';
 import { state, setDevices, setStation } from './state.js';
 import { eachPanel } from './panels.js';
 import { showDeviceStatus } from './devices.js';
+import { showBedsideUnknown } from './bedside.js';
 
 /** Controls that only send to the station: pressed without it, they could do nothing. */
 const STATION_CONTROLS = [
   '#zero', '#zero-clear', '#rescan', '[data-open]', '[data-close]', '#type-apply', '#browse', '#go-live',
   '#pb-prev', '#pb-next', '#pb-slider', '#pb-speed', '#range-apply', '#range-start', '#range-end',
   '#seat-select', '#back-select', '#head-select',
+  '#bs-confirm', '#bs-alert-seen', '#bs-interval-set', '#bs-settings-save', '#bs-night', '#bs-export',
 ];
 
 const UNKNOWN = 'No connection to the station: not live';
@@ -34,6 +36,7 @@ export function showUnknown() {
   $('port-count').textContent = 'Ports unknown while disconnected';
   $('port-list').textContent = '';
   for (const p of eachPanel()) if (!p.cleared) p.setStale(UNKNOWN);
+  showBedsideUnknown();
 }
 
 /** The connection is back: the mode pill says what this page last took, until the station says. */

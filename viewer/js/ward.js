@@ -63,11 +63,24 @@ function show(ward) {
   }
 }
 
+/** Without the ward server nothing shown is current: every row says so until the next message. */
+function markStale() {
+  for (const tr of $('ward-rows').children) {
+    if (tr.dataset.stale === 'true') continue;
+    tr.dataset.stale = 'true';
+    tr.style.opacity = '0.55';
+    const seen = tr.querySelector('.ward-seen');
+    if (seen) seen.textContent = 'Not current: no connection to the ward server (was ' + seen.textContent + ')';
+    const turn = tr.querySelector('.ward-turn');
+    if (turn) turn.textContent = 'Unknown (was ' + turn.textContent + ')';
+  }
+}
+
 function connect() {
   const pill = $('ward-conn');
   const ws = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/ward' + location.search);
   ws.onopen = () => { pill.dataset.state = 'open'; pill.textContent = 'Live'; };
-  ws.onclose = () => { pill.dataset.state = 'closed'; pill.textContent = 'Disconnected, retrying'; setTimeout(connect, 2000); };
+  ws.onclose = () => { pill.dataset.state = 'closed'; pill.textContent = 'Disconnected, retrying'; markStale(); setTimeout(connect, 2000); };
   ws.onmessage = (ev) => {
     let m;
     try { m = JSON.parse(ev.data); } catch (e) { return; }
