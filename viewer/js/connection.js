@@ -4,6 +4,7 @@
 import { $ } from './dom.js';
 import { note } from './notes.js';
 import { state, setConnected } from './state.js';
+import { withToken } from './token.js';
 
 const DEFAULT_WS = 'ws://127.0.0.1:19999';
 const RECONNECT_MS = 2000;
@@ -25,12 +26,13 @@ export async function findStation() {
   if (wsParam && !badWsParam) return;
   if (!/^https?:$/.test(location.protocol) || typeof fetch !== 'function') return;
   try {
-    const r = await fetch('/kelvane-endpoints.json', { cache: 'no-store' });
+    const r = await fetch(withToken('/kelvane-endpoints.json'), { cache: 'no-store' });
     const e = r.ok ? await r.json() : null;
     const port = e && Number(e.control);
     if (port > 0 && port < 65536 && Math.floor(port) === port) {
       // an IPv6 host name comes with its brackets
-      wsUrl = 'ws://' + (location.hostname || '127.0.0.1') + ':' + port;
+      // a page served over TLS dials the endpoints over TLS too
+      wsUrl = (location.protocol === 'https:' ? 'wss://' : 'ws://') + (location.hostname || '127.0.0.1') + ':' + port;
     }
   } catch (e) {
     // not served by a station: keep the fixed port
@@ -54,7 +56,7 @@ export function connect(handlers) {
   showConnection('connecting', 'Connecting…');
   let ws;
   try {
-    ws = new WebSocket(wsUrl);
+    ws = new WebSocket(withToken(wsUrl));
   } catch (e) {
     showConnection('closed', 'Bad server address');
     note('Cannot connect to ' + wsUrl + ': ' + e.message, 'bad');

@@ -3,6 +3,7 @@
 // development server) draws with neutral facts and says so.
 
 import { meanAbove } from './frames.js';
+import { withToken } from './token.js';
 
 const TYPES_TARGET = '/kelvane-types.json';
 
@@ -40,7 +41,7 @@ export const describedByStation = () => served !== null;
 export async function loadTypes() {
   if (!/^https?:$/.test(location.protocol) || typeof fetch !== 'function') return false;
   try {
-    const r = await fetch(TYPES_TARGET, { cache: 'no-store' });
+    const r = await fetch(withToken(TYPES_TARGET), { cache: 'no-store' });
     const body = r.ok ? await r.json() : null;
     if (!body || !Array.isArray(body.types)) return false;
     served = body;
@@ -91,7 +92,7 @@ export function lookUp(id) {
   if (entries.has(id)) return Promise.resolve(entries.get(id));
   if (!served) return Promise.resolve(null);
   if (!lookups.has(id)) {
-    const asked = fetch(TYPES_TARGET + '?type=' + encodeURIComponent(id), { cache: 'no-store' })
+    const asked = fetch(withToken(TYPES_TARGET + '?type=' + encodeURIComponent(id)), { cache: 'no-store' })
       .then(async (r) => {
         if (r.status === 400) throw Object.assign(new Error('refused'), { refused: true });
         if (!r.ok) return null;
