@@ -188,8 +188,13 @@ function isSameFile(file: string, template: string): boolean {
     && ignoresCase(path.dirname(file));
 }
 
+/** The file's identity, or undefined when there is none to read (missing, or a name the file system refuses: opening it reports why). */
 function statOf(file: string): fs.BigIntStats | undefined {
-  return fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  try {
+    return fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
 }
 
 const swapCase = (name: string): string => name.replace(/[a-zA-Z]/g, (c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase()));
