@@ -1,8 +1,8 @@
 // Live or browsing recordings: the pill, and what leaving replay takes with it.
 
 import { $ } from './dom.js';
-import { setMode } from './state.js';
-import { eachPanel } from './panels.js';
+import { state, setMode } from './state.js';
+import { clearMaps, eachPanel } from './panels.js';
 import { leavePlayback } from './playback.js';
 import { clearRegion } from './regions.js';
 import { updateButtons } from './buttons.js';
@@ -10,7 +10,11 @@ import { send } from './connection.js';
 
 /** 'live' or 'browse'. */
 export function enterMode(mode) {
+  const changed = state.mode !== mode;
   setMode(mode);
+  // nothing of the other mode stays on a map (the station's blanks that did this come before its
+  // new mode and are not drawn)
+  if (changed) clearMaps();
   const pill = $('mode-pill');
   pill.setAttribute('data-mode', mode);
   pill.textContent = mode === 'live' ? 'Live' : 'Browsing recordings';

@@ -28,26 +28,12 @@ let drawScheduled = false;
 export function queueFrame(role, value, opts) {
   const frame = parseFrame(value);
   if (!frame) return;
-  // the station clears a view with zeros of a fixed length (4096 after going live, 2048 for the
-  // wide bed): a blank of another size than the map's frames clears it instead of drawing an
-  // empty 64 x 64 over a 32 x 32 seat
-  const p = panels[role];
-  if (!(opts && opts.difference) && isBlank(frame) && (p.lastFrame ? p.lastFrame.length !== frame.length : frame.length === 4096)) {
-    p.clear();
-    p.lastFrame = null;
-    return;
-  }
   panels[role].pending = { frame, opts: opts || {} };
   panels[role].el.hidden = false;
   if (!drawScheduled) {
     drawScheduled = true;
     requestAnimationFrame(drawPending);
   }
-}
-
-function isBlank(frame) {
-  for (let i = 0; i < frame.length; i++) if (frame[i] !== 0) return false;
-  return true;
 }
 
 function drawPending() {

@@ -15,6 +15,7 @@ import { drawChart, drawRegionChart, wireCharts } from './charts.js';
 import { clearRegion, showRegionAt } from './regions.js';
 import { showDiffLegend } from './legends.js';
 import { enterMode } from './mode.js';
+import { panels } from './panels.js';
 
 /** The station replays one frame per tick of 1000/12 ms divided by the speed, whole milliseconds. */
 const BASE_TICK_MS = 1000 / 12;
@@ -51,6 +52,11 @@ export function takeLoadSummary(m) {
     send({ value: 0 });
     send({ rangeStats: [0, m.length] });
   }
+  // the summary's seat frame is the station's blank, no frame of the recording: the seat map is
+  // emptied instead of drawing it, and nothing else of the summary is a frame
+  panels.seat.clear();
+  panels.seat.lastFrame = null;
+  return false;
 }
 
 export function clearPlayback() {

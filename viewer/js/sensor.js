@@ -74,9 +74,23 @@ async function applyType() {
   }
   cancelTypeWarning();
   if (send({ file: t })) {
+    switchAsked = t;
     takeType(t, true);
     note('Sensor type set to ' + t + '. Open the devices again.');
   }
+}
+
+/** The type this page switched to, until the station's status says it is in force. */
+let switchAsked = null;
+
+/**
+ * The station's status names the type this page switched to: the blank frames it sent for the
+ * ports the switch closed (of the type left) came before, so the maps are emptied once more.
+ */
+export function confirmTypeSwitch(type) {
+  if (switchAsked === null) return;
+  if (switchAsked === type) clearMaps();
+  switchAsked = null;
 }
 
 const refused = () => note('A sensor type cannot contain / \\ or :', 'bad');

@@ -11,7 +11,7 @@ import { clearMaps, eachPanel } from './panels.js';
 import { displayName, markHistory } from './history.js';
 import { clearPlayback, followPosition, describeSpeeds, isAskedDifference, takeLoadSummary } from './playback.js';
 import { updateButtons } from './buttons.js';
-import { takeType } from './sensor.js';
+import { confirmTypeSwitch, takeType } from './sensor.js';
 import { showDeviceStatus } from './devices.js';
 
 const label = (l) => (l === null || l === undefined ? null : String(l));
@@ -66,6 +66,8 @@ export function takePlaybackStatus(st) {
   setStation(st);
   // a type another page switched to: the greeting says the type only to a page that connects
   if (typeof st.type === 'string' && st.type !== state.type) takeType(st.type, false);
+  // the switch this page asked for is done: the blanks of the ports it closed came before
+  else if (typeof st.type === 'string') confirmTypeSwitch(st.type);
   const wasBrowsing = state.mode === 'browse';
   if (st.mode === 'live') {
     if (wasBrowsing || (before && before.mode === 'browse')) {
@@ -134,8 +136,8 @@ function followLoaded(st) {
 }
 
 /**
- * Whether the frames of message `m` belong on the maps under the station's mode: while browsing
- * only recorded ones (they carry their position or time) and the difference this page asked for
+ * Whether the frames of message `m` belong on the maps under the station's mode (the page never
+ * guesses from a frame's size or cells whether it is a blank): while browsing only recorded ones (they carry their position or time) and the difference this page asked for
  * (the station marks it); while live only live ones, so a replay another front end left running
  * never passes as live.
  */
@@ -144,5 +146,10 @@ export function framesBelong(replayed, m) {
     hold(m);
     return false;
   }
-  return state.mode === 'browse' ? replayed || isAskedDifference(m) : !replayed;
+  // the page's mode and the station's last word must agree: the blanks the station sends on
+  // entering or leaving the recordings come before it says the new mode, and no live frame is
+  // sent while it browses
+  const stationBrowsing = state.station.mode === 'browse';
+  if (state.mode === 'browse') return stationBrowsing && (replayed || isAskedDifference(m));
+  return !stationBrowsing && !replayed;
 }
