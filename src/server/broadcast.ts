@@ -131,3 +131,12 @@ export function clientName(client: WebSocket): string {
   const socket = (client as unknown as { _socket?: { remoteAddress?: string; remotePort?: number } })._socket;
   return `${socket?.remoteAddress ?? ''}${socket?.remotePort ?? ''}`;
 }
+
+/**
+ * Sends one message to one client (the page that asked), under the same rules as a broadcast:
+ * encoded once, a client past the bound terminated, one large message let through.
+ */
+export function replyTo(ctx: { log: Logger }, client: WebSocket, message: string | object): void {
+  const text = typeof message === 'string' ? message : JSON.stringify(message);
+  sendToAll({ clients: new Set([client]) } as unknown as WebSocketServer, text, ctx.log);
+}

@@ -21,8 +21,12 @@ type Acts = (value: unknown) => boolean;
 interface Step {
   key: string;
   acts: Acts;
-  run: (ctx: ServerContext, value: unknown) => void;
+  /** `reply` sends to the client the message came from (where one did); every other answer is broadcast. */
+  run: (ctx: ServerContext, value: unknown, reply?: Reply) => void;
 }
+
+/** Sends a message to the one client a control message came from. */
+export type Reply = (message: string | object) => void;
 
 const present: Acts = (v) => v !== undefined && v !== null;
 const isTrue: Acts = (v) => v === true;
@@ -88,18 +92,18 @@ export function isControlMessage(value: unknown): value is Record<string, unknow
  * running, its recording, port and type keys at once and the rest after the work when the
  * message touches playback (see `admitControlMessage`).
  */
-export function handleControlMessage(ctx: ServerContext, message: Record<string, unknown>): void {
-  admitControlMessage(ctx, message, 'control', (part) => runControlSteps(ctx, message, part));
+export function handleControlMessage(ctx: ServerContext, message: Record<string, unknown>, reply?: Reply): void {
+  admitControlMessage(ctx, message, 'control', (part) => runControlSteps(ctx, message, part, reply));
 }
 
 /** Runs every step of the table on one control message; a failing step does not stop the next. */
-function runControlSteps(ctx: ServerContext, message: Record<string, unknown>, part: StepPart = 'all'): void {
+function runControlSteps(ctx: ServerContext, message: Record<string, unknown>, part: StepPart = 'all', reply?: Reply): void {
   for (const step of CONTROL_STEPS) {
     if (part !== 'all' && IMMEDIATE_CONTROL_KEYS.has(step.key) !== (part === 'immediate')) continue;
     const value = Object.hasOwn(message, step.key) ? message[step.key] : undefined;
     if (!step.acts(value)) continue;
     try {
-      step.run(ctx, value);
+      step.run(ctx, value, reply);
     } catch (e) {
       ctx.log.error(`[Server] control key ${step.key} failed:`, e);
     }

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Logger } from '../common/logger.js';
-import { clientName } from './broadcast.js';
+import { clientName, replyTo } from './broadcast.js';
 import type { ServerContext } from './context.js';
 import { handleBackMessage, handleControlMessage, isControlMessage } from './control-keys.js';
 import type { ServerState } from './state.js';
@@ -165,7 +165,8 @@ export function serveEndpoints(ctx: ServerContext, endpoints: Endpoints): void {
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return;
       const message = parseControlMessage(raw, log);
-      if (message) handleAtEdge(log, 'control', () => handleControlMessage(ctx, message));
+      // a page's own request may be answered to it alone
+      if (message) handleAtEdge(log, 'control', () => handleControlMessage(ctx, message, (m) => replyTo(ctx, ws, m)));
     });
   });
 }

@@ -13,7 +13,7 @@ type Present = (value: unknown) => boolean;
 interface Step {
   key: string;
   acts: Present;
-  run: (ctx: ServerContext, value: unknown) => void;
+  run: (ctx: ServerContext, value: unknown, reply?: (message: string | object) => void) => void;
 }
 
 const present: Present = (v) => v !== undefined && v !== null;
@@ -26,7 +26,8 @@ export const PAGE_STEPS: readonly Step[] = [
   { key: 'historyStats', acts: present, run: handleHistoryStats },
   { key: 'recordingStatus', acts: present, run: requestRecordingStatus },
   { key: 'playbackStatus', acts: present, run: requestPlaybackStatus },
-  { key: 'loadedSummary', acts: present, run: requestLoadedSummary },
+  // tens of megabytes for a long recording: only the page that asked receives it
+  { key: 'loadedSummary', acts: present, run: (c, _v, reply) => requestLoadedSummary(c, reply) },
 ];
 
 function releaseClosedRoles(ctx: ServerContext): void {

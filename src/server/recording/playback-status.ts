@@ -110,17 +110,19 @@ export function noteRecordingDeleted(ctx: RecordingContext, label: unknown): voi
  * `loadedSummary`: the load summary of the recording the station holds, for a page that connected
  * after it was loaded (a reload, a second page), without loading it again: a load would enter
  * local mode, and the station may have gone back to live meanwhile. Answered with
- * `loadedSummary` { `label`, `length`, `time`, `pressArr`, `areaArr` }, or null while none is held.
+ * `loadedSummary` { `label`, `length`, `time`, `pressArr`, `areaArr` }, or null while none is held,
+ * sent to the page that asked alone (`reply`): it is tens of megabytes for a long recording, and
+ * every other page has it or asks for it itself.
  */
-export function requestLoadedSummary(ctx: RecordingContext): void {
+export function requestLoadedSummary(ctx: RecordingContext, reply: (message: string | object) => void = (m) => ctx.broadcast(m)): void {
   const pb = ctx.state.playback;
   const status = playbackStatus(ctx);
   if (!status.loaded) {
-    ctx.broadcast({ loadedSummary: null });
+    reply({ loadedSummary: null });
     return;
   }
   const series = loadedSeries(pb.seat, pb.back, 0, undefined, false);
-  ctx.broadcast({
+  reply({
     loadedSummary: {
       label: status.loaded.label,
       length: status.loaded.frames,

@@ -81,9 +81,13 @@ describe('playback status for pages', () => {
     const summary = await a.waitFor((m) => Array.isArray(m.pressArr) && m.length === N, undefined, (a.send({ getTime: LABEL }), 0));
     a.send({ local: false });
     const late = await TestClient.connect(st.t.url);
+    const fromA = a.messages.length;
     late.send({ loadedSummary: true, playbackStatus: true });
     const held = (await late.waitForKey('loadedSummary')).loadedSummary as Record<string, unknown>;
     assert.deepEqual(held, { label: LABEL, length: N, time: summary.time, pressArr: summary.pressArr, areaArr: summary.areaArr });
+    // the summary (tens of megabytes for a long recording) goes to the page that asked alone
+    await a.handled({});
+    assert.equal(a.messages.slice(fromA).some((m) => 'loadedSummary' in m), false);
     // the station stays live: asking is no load
     assert.equal(statusOf(await late.waitForKey('playback')).mode, 'live');
     assert.equal(st.t.server.state.localMode, false);
