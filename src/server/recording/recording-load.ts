@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { RecordingContext } from './recording-context.js';
 import type { RecordingStore } from './recording-store.js';
-import type { LoadedRows } from './recording-state.js';
+import { emptyRows, type LoadedRows } from './recording-state.js';
 import { textOf } from './sliced-json.js';
 import { blank, hasRole, typeFacts } from '../sensors/sensor-types.js';
 import { cellLimitOf, loadedSeries } from './history.js';
@@ -114,37 +114,36 @@ function* readRecording(
   const current = (): boolean => pb.loadGeneration === generation;
   const limit = cellLimitOf(type);
 
-  let back: LoadedRows | undefined;
-  if (dbs.db1 && typeof bounds.backUpTo === 'number') {
-    try {
-      back = yield* readRows(dbs.db1, label, bounds.backUpTo, limit, ctx.workSliceMs);
-    } catch (e) {
-      // the seat rows are still read and summarised; the back rows held stay as they were
-      ctx.log.error('[History] back recording read failed:', (e as Error).message);
+  // every part is read before anything is installed: a load whose back, seat or head rows cannot
+  // be read fails as a whole and the recording held before stays as it was, so a summary never
+  // joins the rows of two recordings
+  const parts: Array<[RecordingStore | undefined, number | Error | undefined, string]> = [
+    [dbs.db1, bounds.backUpTo, '[History] back recording read failed:'],
+    [dbs.db, bounds.seatUpTo, '[History] recording read failed:'],
+    [dbs.db2, bounds.headUpTo, '[History] head recording read failed:'],
+  ];
+  const read: Array<LoadedRows | undefined> = [];
+  for (const [store, bound, failure] of parts) {
+    if (!store || bound === undefined) {
+      read.push(undefined);
+      continue;
     }
+    // a bound that could not be read was logged when it was asked for
+    if (bound instanceof Error) return fail(`the recording could not be read: ${reasonOf(bound)}`);
+    try {
+      read.push(yield* readRows(store, label, bound, limit, ctx.workSliceMs));
+    } catch (e) {
+      ctx.log.error(failure, (e as Error).message);
+      return fail(`the recording could not be read: ${reasonOf(e)}`);
+    }
+    if (!current()) return;
   }
-  if (!current()) return;
-  // the back rows are the recording's once they are read, whatever becomes of the seat read
-  const installBack = (): void => {
-    if (back) pb.back = back;
-  };
-  if (typeof bounds.seatUpTo !== 'number') {
-    installBack();
-    return fail(`the recording could not be read: ${reasonOf(bounds.seatUpTo)}`);
-  }
-  let seat: LoadedRows;
-  try {
-    seat = yield* readRows(dbs.db, label, bounds.seatUpTo, limit, ctx.workSliceMs);
-  } catch (e) {
-    ctx.log.error('[History] recording read failed:', (e as Error).message);
-    installBack();
-    return fail(`the recording could not be read: ${reasonOf(e)}`);
-  }
-  if (!current()) return;
+  const [back, seatRows, head] = read;
+  const seat = seatRows!; // the seat file is open: the load began only then
 
   // the summary: its text built piece by piece, then installed and sent in one step; only the
   // timestamps are kept (the messages that repeat them), totals and areas live in their text
-  const backRows = back ?? pb.back;
+  const backRows = back ?? emptyRows();
   const total = loadedSeries(seat, backRows, 0, 0).length;
   const timeParts: string[] = [], pressParts: string[] = [], areaParts: string[] = [];
   let times: unknown[] = [];
@@ -172,7 +171,8 @@ function* readRecording(
     `],"sitData":${JSON.stringify(blank(typeFacts(type).loadBlank))}}`,
   ]);
   if (!current()) return;
-  installBack();
+  pb.back = backRows;
+  pb.head = head ?? emptyRows();
   pb.seat = seat;
   pb.loadedLabel = label;
   pb.loadedDeleted = false;
@@ -180,17 +180,7 @@ function* readRecording(
   ctx.broadcast(text);
   announcePlaybackChange(ctx);
 
-  if (!hasRole(type, 'head') || !dbs.db2 || bounds.headUpTo === undefined) return;
-  if (bounds.headUpTo instanceof Error) return;
-  let head: LoadedRows;
-  try {
-    head = yield* readRows(dbs.db2, label, bounds.headUpTo, limit, ctx.workSliceMs);
-  } catch (e) {
-    ctx.log.error('[History] head recording read failed:', (e as Error).message);
-    return;
-  }
-  if (!current()) return;
-  pb.head = head;
+  if (!head) return;
   const h = head.ids.length, b = pb.back.ids.length;
   setLoaded(ctx, h && b ? Math.min(h, b) : h || b, head.times.slice());
   ctx.broadcast({ headData: blank(100) });

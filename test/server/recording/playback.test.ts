@@ -350,16 +350,17 @@ test('a sensor-type switch during replay stops it and empties the loaded rows, k
   assert.equal(r.client.messages.slice(from).filter((m) => 'index' in m).length, 0, 'no replay frames after the switch');
 });
 
-test('failed reads: a load whose back read fails keeps the old back rows; a failed list read ends the request', async () => {
+test('failed reads: a load whose back read fails fails whole, keeping the recording held; a failed list read ends the request', async () => {
   const r = await rig('car');
   r.seed('db', 'a', [[10], [10], [10]]);
   r.seed('db1', 'a', [[1], [1], [1]]);
   r.seed('db', 'b', [[20], [20]], 50);
   await r.send({ getTime: 'a' });
   r.ts.server.state.dbs.db1!.raw().exec('DROP TABLE matrix');
-  const [summary, ...rest] = await r.send({ getTime: 'b' });
-  assert.deepEqual(summary, { length: 2, time: [50, 51], index: 0, pressArr: [21, 21], areaArr: [1, 1], sitData: zeros(1024) });
-  assert.deepEqual([rest, pb(r).back.ids.length, pb(r).seat.ids.length], [[], 3, 2]);
+  // no summary of b's seat rows beside a's back rows
+  const replies = await r.send({ getTime: 'b' });
+  assert.deepEqual(replies.filter((m) => !('playback' in m)), [{ download: 'load failed', label: 'b', reason: 'the recording could not be read: no such table: matrix' }]);
+  assert.deepEqual([pb(r).back.ids.length, pb(r).seat.ids.length, pb(r).loadedLabel], [3, 3, 'a']);
   // the back label list fails first: nothing is sent, the seat list is not read
   assert.deepEqual(await r.send({ local: true }), []);
   const errors = r.ts.log.messages().filter((l) => l.startsWith('ERROR [History]'));
