@@ -185,6 +185,9 @@ function setRecording(ctx: ServerContext, on: boolean): void {
     s.fallbackLabel = String(ctx.now());
     s.recordingSince = ctx.now();
   }
+  // frames that wait for this turn's commit belong to the recording stopping: they are stored and
+  // counted now, before the stop status is built
+  if (!on && s.recording) for (const db of Object.values(s.dbs)) db?.commitWaiting();
   if (!on) s.recordingSince = undefined;
   s.recording = on;
 }

@@ -249,6 +249,11 @@ export class RecordingStore {
     this.frames.add(data, timestamp, bindable(label), report, cells);
   }
 
+  /** Commits the recorded frames waiting for their group commit now, each reported as usual. */
+  commitWaiting(): void {
+    if (!this.closed && this.frames.waiting) this.frames.commit();
+  }
+
   // ------------------------------------------------------------------ labels
 
   /** At most `limit` label rows after the first `offset`, newest recording first. */

@@ -1,6 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { sleep, startTestServer, TestClient, type TestServer } from '../../helpers/server.js';
+import { sleep, startTestServer, switchType, TestClient, type TestServer } from '../../helpers/server.js';
+import { DELIMITER } from '../../../src/server/acquisition/frame-splitter.js';
+import { handleControlMessage } from '../../../src/server/control-keys.js';
+import { STORING_WATCH_MS } from '../../../src/server/recording/recording-status.js';
 
 // A page that connects while a recording runs learns it from the `recording` message it asks for
 // with `recordingStatus`; a front end that never asks receives nothing new.
@@ -73,4 +76,23 @@ describe('recording status for pages', () => {
     await c.waitFor((m) => statusOf(m)?.on === false);
     c.close();
   });
+});
+
+test('a stop in the turn frames arrive in: the stop status counts them, and none are stored after it', async (t) => {
+  const ts = await startTestServer({ reconnectIntervalMs: 60_000, bedIntervalMs: 60_000 });
+  const c = await TestClient.connect(ts.url);
+  t.after(async () => { c.close(); await ts.stop(); });
+  await c.waitForKey('port');
+  await switchType(ts, c, 'smallBed');
+  c.send({ recordingStatus: true, colName: 'turn 1', flag: true });
+  await c.waitFor((m) => statusOf(m)?.on === true);
+  const frame = Buffer.concat([Buffer.from(Array.from({ length: 1024 }, (_, i) => i % 50)), DELIMITER]);
+  // five frames queued for the turn's commit, then the stop, in one turn
+  for (let i = 0; i < 5; i++) ts.server.state.splitters.seat.write(frame);
+  handleControlMessage(ts.server.context, { flag: false });
+  const stop = statusOf(await c.waitFor((m) => statusOf(m)?.on === false));
+  await sleep(STORING_WATCH_MS + 200);
+  assert.equal(ts.server.state.dbs.db!.labelSpan('turn 1').frames, 5);
+  assert.equal(stop.stored, 5, 'the stop status counts every frame stored');
+  assert.deepEqual(statuses(c).slice(-1).map((s) => [s.on, s.stored]), [[false, 5]]);
 });
