@@ -229,9 +229,10 @@ export class RecordingStore {
   // ------------------------------------------------------------------ recording
 
   /**
-   * Inserts one recorded frame and returns its row id. The row is in the file (WAL, synchronous
-   * NORMAL) when this returns. Nothing else is done per row: the summary of a recording is
-   * made when it is first loaded.
+   * Inserts one row at once and returns its id, for tests and tools that build files by hand:
+   * the row is in the file (WAL, synchronous NORMAL) when this returns, and no summary block is
+   * written for it, so its recording's summary is the one a load computes. Frames recorded by the
+   * station go through `queueFrame`, which writes the summary blocks they fill as they commit.
    */
   insertFrame(data: string, timestamp: number, label: unknown): number {
     return Number(this.stmt('insert').run(data, timestamp, bindable(label)).lastInsertRowid);
