@@ -50,6 +50,7 @@ interface GatheredBlock {
 
 type BlockWriter = (label: unknown, firstId: number, lastId: number, frames: number, facts: Float64Array) => void;
 type ReportFault = (error: unknown) => void;
+type GatherFault = (error: unknown) => void;
 
 interface Statements {
   db: BetterSqlite3.Database;
@@ -66,17 +67,21 @@ export class FrameBatch {
   private turnEndPending = false;
   private statements: Statements | undefined;
   private block: GatheredBlock | undefined;
+  /** Whether a failure gathering the summary was logged (once: it would repeat with every commit). */
+  private gatherFaultLogged = false;
 
   /**
    * `connection` is the store's connection (it may commit this batch before handing it out, see
    * `waiting`); `writeBlock` stores a full summary block inside the open transaction, or returns
    * without doing so when the file keeps no summary; `reportFault` hears a report that threw (the
-   * other frames are still reported).
+   * other frames are still reported); `gatherFault` hears, once, that the summary of committed
+   * frames could not be gathered (the frames are stored; their first load computes it).
    */
   constructor(
     private readonly connection: () => BetterSqlite3.Database,
     private readonly writeBlock: BlockWriter,
     private readonly reportFault: ReportFault = () => {},
+    private readonly gatherFault: GatherFault = () => {},
   ) {}
 
   /** Whether frames wait for their commit: the store commits them before anything else uses the file. */
@@ -148,12 +153,8 @@ export class FrameBatch {
         }
       }
       if (!lost) {
-        try {
-          this.gather(s, frames, ids);
-        } catch {
-          // the frames are still stored; only the block being gathered is lost
-          this.block = undefined;
-        }
+        // the frames are still stored; only the block being gathered is lost
+        this.gatherOrForget(s, frames, ids);
         s.commit.run();
       }
     } catch (e) {
@@ -191,13 +192,20 @@ export class FrameBatch {
       this.report(f, undefined, e as Error);
       return;
     }
-    try {
-      this.gather(s, [f], [id]);
-    } catch {
-      // the frame is stored; only its summary block is lost, and the first load computes it
-      this.block = undefined;
-    }
+    // the frame is stored; only its summary block is lost, and the first load computes it
+    this.gatherOrForget(s, [f], [id]);
     this.report(f, id);
+  }
+
+  private gatherOrForget(s: Statements, frames: QueuedFrame[], ids: Array<number | undefined>): void {
+    try {
+      this.gather(s, frames, ids);
+    } catch (e) {
+      this.block = undefined;
+      if (this.gatherFaultLogged) return;
+      this.gatherFaultLogged = true;
+      this.gatherFault(e);
+    }
   }
 
   private statementsFor(db: BetterSqlite3.Database): Statements {

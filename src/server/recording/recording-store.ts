@@ -77,6 +77,7 @@ export class RecordingStore {
       () => this.db(),
       (label, firstId, lastId, frames, facts) => this.summary.storeRecordedBlock(label, firstId, lastId, frames, facts),
       (e) => this.log?.error(`[Store] ${file}: a recorded frame's report failed:`, e),
+      (e) => this.log?.error(`[Store] ${file}: the summary of recorded frames could not be gathered (the frames are stored; their first load computes it):`, e),
     );
     this.connect();
   }

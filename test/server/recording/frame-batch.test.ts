@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { APP_DIR } from '../../../src/common/app-dir.js';
 import { RecordingStore } from '../../../src/server/recording/recording-store.js';
 import { frameStatsPair } from '../../../src/server/recording/frame-stats.js';
-import { BATCH_MAX_ROWS } from '../../../src/server/recording/frame-batch.js';
+import { BATCH_MAX_ROWS, FrameBatch } from '../../../src/server/recording/frame-batch.js';
 import { FACTS, putFrameFacts, SUMMARY_BLOCK } from '../../../src/server/recording/summary-cache.js';
 import { tempDir } from '../../helpers/server.js';
 
@@ -166,4 +166,14 @@ test('the facts a recorder adds up from its arrays are the facts a load reads fr
     putFrameFacts(fromText, 0, 7, 1000, data);
     assert.deepEqual(Array.from(fromCells), Array.from(fromText), name);
   }
+});
+
+test('a summary that cannot be gathered is logged once; the frames are still stored', (t) => {
+  const { other } = files(t);
+  const faults: unknown[] = [];
+  const batch = new FrameBatch(() => other, () => { throw new Error('block refused'); }, undefined, (e) => faults.push(e));
+  for (let k = 0; k < SUMMARY_BLOCK * 2; k++) batch.add(frame(k), k, 'rec');
+  batch.commit();
+  assert.equal(count(other), SUMMARY_BLOCK * 2);
+  assert.deepEqual(faults.map((e) => (e as Error).message), ['block refused']);
 });
