@@ -1,13 +1,15 @@
 /**
  * The bedside events of one bed as a CSV file in the export folder: one row an event, oldest
  * first, with its time as ms since 1970 and as the station's local time. Written to a hidden
- * temporary file and moved to its name only when complete; an existing file is never replaced
- * (a free "name (2).csv" is taken beside it).
+ * temporary file of its own and moved to its name only when complete; an existing file is never
+ * replaced (a free "name (2).csv" is taken beside it).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { stringify } from 'csv-stringify/sync';
 import type { EventsFile } from './bedside-events.js';
+import { unfinishedExportName } from '../recording/csv-export.js';
+import { placeWithoutReplacing } from '../recording/export-names.js';
 
 const COLUMNS = ['id', 'at', 'time', 'bed', 'kind', 'from', 'to', 'how', 'alert', 'setting', 'detail'];
 const PAGE = 2000;
@@ -26,8 +28,10 @@ export async function exportEvents(events: EventsFile, bed: string, exportDir: s
   const stamp = localTime(now).replace(/[-: ]/g, '').replace(/^(\d{8})/, '$1-');
   const safeBed = bed.replace(/[^A-Za-z0-9_.-]/g, '_');
   const name = `bedside-${safeBed}-${stamp}.csv`;
-  const temp = path.join(exportDir, `.${name}.${process.pid}.part`);
-  const handle = await fs.promises.open(temp, 'w');
+  // a name of this export alone: exports asked for at the same second (of one bed or of two
+  // stations sharing the folder) must not write into or move away each other's file
+  const temp = path.join(exportDir, unfinishedExportName('bedside'));
+  const handle = await fs.promises.open(temp, 'wx');
   try {
     await handle.write(stringify([COLUMNS]));
     for (let after = 0; ;) {
@@ -47,24 +51,10 @@ export async function exportEvents(events: EventsFile, bed: string, exportDir: s
     throw e;
   }
   await handle.close();
-  for (let n = 1; n < 1000; n++) {
-    const target = path.join(exportDir, n === 1 ? name : name.replace(/\.csv$/, ` (${n}).csv`));
-    try {
-      await fs.promises.link(temp, target);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      // no hard links on this file system: an exclusive copy stands in
-      try {
-        await fs.promises.copyFile(temp, target, fs.constants.COPYFILE_EXCL);
-      } catch (copyError) {
-        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        await fs.promises.rm(temp, { force: true });
-        throw copyError;
-      }
-    }
+  try {
+    return await placeWithoutReplacing(temp, path.join(exportDir, name));
+  } catch (e) {
     await fs.promises.rm(temp, { force: true });
-    return target;
+    throw e;
   }
-  await fs.promises.rm(temp, { force: true });
-  throw new Error(`no free file name beside ${name}`);
 }

@@ -54,10 +54,11 @@ let tempCounter = 0;
 
 /**
  * The temporary file of an export while it is written: its kind (`export` for the station's CSV
- * kinds, `physical` for the export in units), the station's process id and a counter.
+ * kinds, `physical` for the export in units, `bedside` for a bed's events), the station's process
+ * id and a counter.
  */
-export const unfinishedExportName = (kind: 'export' | 'physical' = 'export'): string => `.${kind}-${process.pid}-${++tempCounter}.part`;
-const TEMP_PATTERN = /^\.(?:export|physical)-(\d+)-\d+\.part$/;
+export const unfinishedExportName = (kind: 'export' | 'physical' | 'bedside' = 'export'): string => `.${kind}-${process.pid}-${++tempCounter}.part`;
+const TEMP_PATTERN = /^\.(?:export|physical|bedside)-(\d+)-\d+\.part$/;
 
 function processRuns(pid: number): boolean {
   try {

@@ -109,6 +109,27 @@ test('the turn timer, its settings and the events survive a restart, in files of
   ]);
 });
 
+test('exports asked for at once each end in a file of their own, and leave no temporary file', async (t) => {
+  const dir = tempDir();
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const { ts, client } = await station(dir);
+  t.after(async () => { client.close(); await ts.stop(); });
+  await client.handled({ turnConfirmed: 'left' });
+  const from = client.messages.length;
+  // in one second, so that they share the file name and overlap in writing and placing
+  for (let i = 0; i < 6; i++) client.send({ bedsideExport: true });
+  const exportReplies = () => client.messages.slice(from).map((m) => m.bedsideReply as Message | undefined).filter((r) => r?.key === 'bedsideExport') as Message[];
+  await client.waitFor(() => exportReplies().length >= 6, 10_000, from);
+  const replies = exportReplies();
+  assert.deepEqual(replies.map((r) => r.error), Array(6).fill(undefined));
+  const files = replies.map((r) => path.join(String(r.exportFolder), String(r.exportFile)));
+  assert.equal(new Set(files).size, 6);
+  const texts = files.map((f) => fs.readFileSync(f, 'utf8'));
+  assert.match(texts[0]!, /turn,,left,confirmed/);
+  assert.ok(texts.every((x) => x === texts[0]), 'every file holds the same events');
+  assert.deepEqual(fs.readdirSync(String(replies[0]!.exportFolder)).filter((n) => n.endsWith('.part')), []);
+});
+
 test('the wide bed is monitored from its joined halves', async (t) => {
   const ts = await startTestServer();
   const client = await TestClient.connect(ts.url);
