@@ -135,8 +135,6 @@ export interface AcquisitionState {
   wideBedFrames: number;
   /** `stateInBbed` values of the last two accepted bed results (whatever the worker sent), and the on-bed time. */
   bed: { window: unknown[]; onBedTime: number };
-  /** "type/role" pairs already warned about for having no database to record into. */
-  warnedNoDatabase: Set<string>;
   /** The devices' status for pages; made when the first port event or request comes. */
   deviceWatch: DeviceWatch | undefined;
   reconnectTimer: ReturnType<typeof setInterval> | undefined;
@@ -173,7 +171,6 @@ export function createAcquisitionState(baudRate: number, splitters: FrameSplitte
     lastRecordTime: now,
     wideBedFrames: 0,
     bed: { window: [], onBedTime: 0 },
-    warnedNoDatabase: new Set(),
     deviceWatch: undefined,
     reconnectTimer: undefined,
     bedTimer: undefined,

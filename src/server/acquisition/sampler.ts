@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { AcquisitionContext } from './acquisition-context.js';
-import { noteNotStored, noteStored } from '../recording/storing.js';
+import { noteNotStored, noteStored, readOnlyProblem } from '../recording/storing.js';
 import type { RecordingStore } from '../recording/recording-store.js';
 import { recordingLabel } from '../recording/recording-state.js';
 import { typeFacts } from '../sensors/sensor-types.js';
@@ -74,20 +74,6 @@ function storedCells(type: string, message: Message, primary: PrimaryKey): unkno
   return Array.isArray(frame) ? [frame] : undefined;
 }
 
-function databaseOf(ctx: AcquisitionContext, role: Role): RecordingStore | undefined {
-  const db = ctx.state.dbs[ROLE[role].dbSlot];
-  if (!db) {
-    // a type without a file for this role cannot keep its frames; say so once per type and role
-    const seen = ctx.state.warnedNoDatabase;
-    const key = `${ctx.state.sensorType}/${role}`;
-    if (!seen.has(key)) {
-      seen.add(key);
-      ctx.log.warn(`[Sampler] sensor type ${ctx.state.sensorType} has no ${role} database; its ${role} frames are not recorded`);
-    }
-  }
-  return db;
-}
-
 /**
  * Records one row; the outcome is reported on a later turn, and noted for the recording status.
  * The row goes into the store's next group commit (the rows of one turn in one transaction), and
@@ -97,13 +83,15 @@ function databaseOf(ctx: AcquisitionContext, role: Role): RecordingStore | undef
  */
 export function insertRow(ctx: AcquisitionContext, role: Role, data: string, cells?: ReadonlyArray<ArrayLike<unknown>>): void {
   const storing = ctx.state.storing;
-  const db = databaseOf(ctx, role);
+  // a type without a file for this role, or a file that can only be read, cannot keep its
+  // frames: noted, and logged once per change of reason (storing.ts)
+  const db = ctx.state.dbs[ROLE[role].dbSlot];
   if (!db) {
     noteNotStored(storing, role, { kind: 'noDatabase', reason: `no ${role} file is open for sensor type ${ctx.state.sensorType}: ${role} frames are not recorded` }, ctx.now(), ctx.log);
     return;
   }
   if (db.readOnly) {
-    noteNotStored(storing, role, { kind: 'readOnly', reason: `${path.basename(db.file)} can only be read; nothing is recorded into it` }, ctx.now(), ctx.log);
+    noteNotStored(storing, role, readOnlyProblem(path.basename(db.file)), ctx.now(), ctx.log);
     return;
   }
   const report = (id: number | undefined, error?: Error): void => {

@@ -59,9 +59,14 @@ export function currentProblem(state: StoringState, now: number, devicesOpen: bo
     arriving = true;
   }
   // a file that can only be read refuses the recording before any frame arrives
-  if (readOnlyFile !== undefined) return { kind: 'readOnly', reason: `${readOnlyFile} can only be read; nothing is recorded into it` };
+  if (readOnlyFile !== undefined) return readOnlyProblem(readOnlyFile);
   if (!arriving && devicesOpen === false) return { kind: 'noDevice', reason: 'no device is open: nothing arrives to be recorded' };
   return undefined;
+}
+
+/** The problem of a file (named by its base name) that can only be read. */
+export function readOnlyProblem(file: string): StoringProblem {
+  return { kind: 'readOnly', reason: `${file} can only be read; nothing is recorded into it` };
 }
 
 /** Logs a change of what holds, once: a new reason, or frames stored again. */

@@ -166,8 +166,8 @@ test('a type without a head database records no head frames, warns once and stil
     r.feed('head', ...twoPart(raw256, [0, 0, 0, 1]));
   }
   await r.client.waitFor(() => r.client.messages.slice(from).filter((m) => 'headData' in m).length === 3, 20_000);
-  const warnings = r.ts.log.messages().filter((l) => l.includes('has no head database'));
-  assert.equal(warnings.length, 1);
+  const warnings = r.ts.log.messages().filter((l) => l.includes('[Sampler]') && l.includes('head'));
+  assert.deepEqual(warnings, ['WARN [Sampler] frames are not stored: no head file is open for sensor type hand0507: head frames are not recorded']);
 });
 
 test('switch off stops rows at once; local mode keeps recording but sends nothing live', async () => {

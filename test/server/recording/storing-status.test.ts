@@ -106,6 +106,9 @@ test('a type whose file cannot be opened records nothing, and the status says so
     assert.match(st!.warning!.reason, /no seat file is open for sensor type smallBed/);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(notStoredLines(ts).length, 1);
+    // one condition, one line: nothing else from the recorder says it again
+    const sampler = ts.log.messages().filter((m) => m.includes('[Sampler]'));
+    assert.deepEqual(sampler, notStoredLines(ts));
   } finally {
     stopFeed();
     client.close();
