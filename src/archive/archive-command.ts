@@ -27,6 +27,12 @@ function wholeNumber(text: string | undefined, flag: string, min: number): numbe
   return n;
 }
 
+/** Each operation's options, with a value and without (help lists each). */
+export const ARCHIVE_OPTIONS: { valued: Record<string, string[]>; plain: Record<string, string[]> } = {
+  valued: { replicate: [], migrate: ['--months-ahead'], retention: ['--keep-months'], release: ['--older-than-days'] },
+  plain: { replicate: ['--follow'], migrate: [], retention: [], release: ['--vacuum'] },
+};
+
 /**
  * `archive`: the replication of one station folder on its own, in the foreground: a backfill ends
  * once everything is archived, `--follow` keeps following until SIGINT or SIGTERM. The
@@ -37,8 +43,7 @@ export async function runArchive(argv: string[], untilSignal: Signals): Promise<
   const known = new Set(['migrate', 'retention', 'release']);
   const args = sub !== undefined && known.has(sub) ? rest : argv;
   const kind = sub !== undefined && known.has(sub) ? sub : 'replicate';
-  const valued: Record<string, string[]> = { replicate: [], migrate: ['--months-ahead'], retention: ['--keep-months'], release: ['--older-than-days'] };
-  const plain: Record<string, string[]> = { replicate: ['--follow'], migrate: [], retention: [], release: ['--vacuum'] };
+  const { valued, plain } = ARCHIVE_OPTIONS;
   for (let i = 0; i < args.length; i++) {
     if (valued[kind].includes(args[i])) i++;
     else if (!plain[kind].includes(args[i])) {

@@ -10,6 +10,8 @@ import { createRedactor } from './redact.js';
 import { startWardServer } from './ward-server.js';
 
 export const WARD_PORT = 12330;
+/** Every option the ward takes (help lists each). */
+export const WARD_OPTIONS = ['--host', '--port'] as const;
 const USAGE = 'usage: node bin/kelvane.js ward [--host H] [--port N]   (the archive: KELVANE_ARCHIVE_URL or KELVANE_ARCHIVE_URL_FILE)';
 
 type Signals = (stop: () => Promise<void>) => Promise<void>;
@@ -21,8 +23,8 @@ export async function runWard(argv: string[], untilSignal: Signals, env: NodeJS.
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i]!.split('=', 2) as [string, string | undefined];
     const value = inline ?? argv[++i];
-    if (flag === '--host' && value) host = value;
-    else if (flag === '--port' && value !== undefined && Number.isInteger(Number(value)) && Number(value) >= 0 && Number(value) < 65536) port = Number(value);
+    if (flag === WARD_OPTIONS[0] && value) host = value;
+    else if (flag === WARD_OPTIONS[1] && value !== undefined && Number.isInteger(Number(value)) && Number(value) >= 0 && Number(value) < 65536) port = Number(value);
     else {
       console.error(`ward: ${flag === '--port' ? `--port needs a port number, got "${value}"` : `unknown argument ${argv[i]}`}\n${USAGE}`);
       return 2;

@@ -43,6 +43,9 @@ export function defaultRoles(type: string): Role[] {
   return [...typeFacts(type).roles];
 }
 
+/** Every option the demo takes (help lists each). */
+export const DEMO_OPTIONS = ['--type', '--roles', '--hz', '--ports', '--data', '--turn-every', '--exit-every', '--open', '--no-open'] as const;
+
 export function parseDemoArgs(argv: string[]): DemoOptions {
   const o: Partial<DemoOptions> = {};
   for (let i = 0; i < argv.length; i++) {
@@ -52,6 +55,7 @@ export function parseDemoArgs(argv: string[]): DemoOptions {
       if (v === undefined) throw new Error(`${arg} needs a value`);
       return v;
     };
+    if (!(DEMO_OPTIONS as readonly string[]).includes(arg!)) throw new Error(`unknown option ${arg}`);
     switch (arg) {
       case '--type': o.type = next(); break;
       case '--roles': {

@@ -92,6 +92,11 @@ export interface SimulatorOptions {
   truth?: string;
 }
 
+/** The options that take a value, and the one that takes none (help lists each). */
+export const SIMULATOR_VALUED = ['type', 'device', 'role', 'hz', 'form', 'frames', 'turn-every', 'exit-every', 'truth'] as const;
+export const SIMULATOR_OPTIONS = [...SIMULATOR_VALUED.map((o) => `--${o}`), '--seq'];
+const VALUED_OPTION = new RegExp(`^--(${SIMULATOR_VALUED.join('|')})(?:=(.*))?$`);
+
 export function parseArgs(argv: string[]): SimulatorOptions | string {
   const values: Record<string, string> = {};
   for (let i = 0; i < argv.length; i++) {
@@ -99,7 +104,7 @@ export function parseArgs(argv: string[]): SimulatorOptions | string {
       values.seq = 'true';
       continue;
     }
-    const m = /^--(type|device|role|hz|form|frames|turn-every|exit-every|truth)(?:=(.*))?$/.exec(argv[i]);
+    const m = VALUED_OPTION.exec(argv[i]);
     if (!m) return `unknown argument ${argv[i]}`;
     const value = m[2] ?? argv[++i];
     if (value === undefined) return `--${m[1]} needs a value`;

@@ -23,13 +23,17 @@ function whole(name: string, v: string | undefined): number | undefined {
   return n;
 }
 
+const REPORT_PARSE = {
+  type: { type: 'string' }, label: { type: 'string' }, start: { type: 'string' }, end: { type: 'string' },
+  compare: { type: 'string' }, 'compare-start': { type: 'string' }, 'compare-end': { type: 'string' }, region: { type: 'string' },
+} as const;
+/** Every option the report takes (help lists each). */
+export const REPORT_OPTIONS = Object.keys(REPORT_PARSE).map((o) => `--${o}`);
+
 export function parseReportArgs(argv: string[]): ReportRequest {
   const { values } = parseArgs({
     args: argv,
-    options: {
-      type: { type: 'string' }, label: { type: 'string' }, start: { type: 'string' }, end: { type: 'string' },
-      compare: { type: 'string' }, 'compare-start': { type: 'string' }, 'compare-end': { type: 'string' }, region: { type: 'string' },
-    },
+    options: REPORT_PARSE,
     strict: true,
   });
   if (!values.type || !isAcceptableTypeId(values.type)) throw new Error('--type names the sensor type of the recording (required)');

@@ -4,6 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/server.js';
 import { spawnCli } from '../helpers/cli-run.js';
+import { helpText } from '../../src/cli.js';
+import { DEMO_OPTIONS } from '../../src/demo/demo-args.js';
+import { SIMULATOR_OPTIONS } from '../../src/demo/simulator.js';
+import { REPORT_OPTIONS } from '../../src/report/report-command.js';
+import { WARD_OPTIONS } from '../../src/archive/ward-command.js';
+import { ARCHIVE_OPTIONS } from '../../src/archive/archive-command.js';
 
 interface Run { code: number | null; stdout: string; stderr: string }
 
@@ -22,7 +28,7 @@ function kelvane(args: string[], dir: string): Promise<Run> {
   }));
 }
 
-const COMMANDS = ['start', 'server', 'demo', 'simulate', 'update', 'archive', 'help'];
+const COMMANDS = ['start', 'server', 'demo', 'simulate', 'update', 'archive', 'report', 'ward', 'help'];
 
 test('help lists every command with its options, and asking for help starts nothing', async () => {
   const dir = tempDir('kelvane-help-');
@@ -54,6 +60,35 @@ test('help lists every command with its options, and asking for help starts noth
     assert.deepEqual(fs.readdirSync(dir), [], 'no folder or database was created');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('help names every command the launcher accepts and every option its parsers take', async () => {
+  const dir = tempDir('kelvane-help-');
+  try {
+    // the launcher's own list of commands, as it names them when it is given one it does not know
+    const refused = await kelvane(['frobnicate'], dir);
+    const accepted = /<([a-z|]+)>/.exec(refused.stderr)![1]!.split('|');
+    assert.deepEqual(accepted, COMMANDS);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const text = helpText();
+  // each command's block of the help: from its line to the next command's
+  const block = (name: string): string => {
+    const at = text.search(new RegExp(`^node bin/kelvane\\.js ${name}\\b`, 'm'));
+    assert.ok(at >= 0, `help lists ${name}`);
+    const next = text.slice(at + 1).search(/^node bin\/kelvane\.js /m);
+    return next < 0 ? text.slice(at) : text.slice(at, at + 1 + next);
+  };
+  const archive = [...Object.keys(ARCHIVE_OPTIONS.valued).filter((k) => k !== 'replicate'), ...Object.values(ARCHIVE_OPTIONS.valued).flat(), ...Object.values(ARCHIVE_OPTIONS.plain).flat()];
+  const parsers: Array<[string, readonly string[]]> = [
+    ['demo', DEMO_OPTIONS], ['simulate', SIMULATOR_OPTIONS], ['report', REPORT_OPTIONS], ['ward', WARD_OPTIONS], ['archive', archive],
+  ];
+  for (const [name, options] of parsers) {
+    const shown = block(name);
+    const missing = options.filter((o) => !new RegExp(`(^|[^a-z-])${o.replace(/-/g, '\\-')}(?![a-z-])`).test(shown));
+    assert.deepEqual(missing, [], `help of ${name} names every option its parser takes`);
   }
 });
 
