@@ -6,7 +6,7 @@ import { stringify } from 'csv-stringify/sync';
 import { finishInSlices, SliceClock } from '../../common/work-scheduler.js';
 import type { RecordingContext } from './recording-context.js';
 import type { RecordingSnapshot, Row } from './recording-store.js';
-import { sameLabel, type RecordingState } from './recording-state.js';
+import { labelRefusal, sameLabel, type RecordingState } from './recording-state.js';
 import { exportFilePath, fieldText } from './csv-format.js';
 import { fileSafeName, placeWithoutReplacing } from './export-names.js';
 import { countLabelRows } from './label-count.js';
@@ -104,6 +104,12 @@ const reasonOf = (e: unknown): string => (e instanceof Error ? e.message : Strin
 
 export function handleDownload(ctx: RecordingContext, value: unknown): void {
   const s = ctx.state;
+  const refused = labelRefusal(value);
+  if (refused) {
+    ctx.log.warn(`[Export] refused: ${refused}`);
+    failed(ctx, refused);
+    return;
+  }
   const sel = s.selection;
   const pb = s.playback;
   // the loaded recording exports with its range and selections under its name; any other label

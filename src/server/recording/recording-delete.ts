@@ -5,7 +5,7 @@ import type { DatabaseSet } from './database.js';
 import { hasRole } from '../sensors/sensor-types.js';
 import { startWork } from './playback-work.js';
 import { noteRecordingDeleted } from './playback-status.js';
-import { recordingLabel, sameLabel } from './recording-state.js';
+import { labelRefusal, recordingLabel, sameLabel } from './recording-state.js';
 import { forgetPendingDelete, notePendingDeletes, readPendingDeletes, type PendingDelete } from './delete-journal.js';
 import { dropNotes } from './recording-notes.js';
 
@@ -36,6 +36,12 @@ function deleteFailed(ctx: RecordingContext, label: unknown, reason: string): vo
  */
 export function handleDelete(ctx: RecordingContext, value: unknown): void {
   const s = ctx.state;
+  const refused = labelRefusal(value);
+  if (refused) {
+    ctx.log.warn(`[History] delete refused: ${refused}`);
+    deleteFailed(ctx, value, refused);
+    return;
+  }
   if (s.recording && sameLabel(value, recordingLabel(s))) {
     ctx.log.warn(`[History] delete of ${JSON.stringify(value)} refused: it is being recorded`);
     deleteFailed(ctx, value, 'this recording is being recorded now: stop the recording, then delete it');

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { RecordingContext } from './recording-context.js';
 import type { RecordingStore } from './recording-store.js';
-import { emptyRows, type LoadedRows } from './recording-state.js';
+import { emptyRows, labelRefusal, type LoadedRows } from './recording-state.js';
 import { textOf } from './sliced-json.js';
 import { blank, hasRole, typeFacts } from '../sensors/sensor-types.js';
 import { cellLimitOf, loadedSeries } from './history.js';
@@ -61,6 +61,11 @@ function listItems(list: readonly unknown[]): string {
 /** `getTime`: enters local mode and loads the recording with this label (formerly handleGetTime). */
 export function loadRecording(ctx: RecordingContext, value: unknown): void {
   const s = ctx.state;
+  const refused = labelRefusal(value);
+  if (refused) {
+    ctx.log.warn(`[History] load refused: ${refused}`);
+    return loadFailed(ctx, value, refused);
+  }
   const pb = s.playback;
   s.localMode = true;
   pb.label = value;

@@ -171,6 +171,16 @@ export function recordingLabel(state: Pick<RecordingState, 'recordingLabel' | 'f
 }
 
 /**
+ * Why a value from a message cannot name a recording, or undefined when it can. A recording is
+ * named by a text or a number: better-sqlite3 would spread an array into several parameters (so
+ * ["run 1"] would name "run 1") and refuses objects and booleans.
+ */
+export function labelRefusal(value: unknown): string | undefined {
+  if (typeof value === 'string' || typeof value === 'number') return undefined;
+  return `a recording label must be a text or a number, got ${Array.isArray(value) ? 'an array' : value === null ? 'null' : typeof value}`;
+}
+
+/**
  * Whether two labels name the same rows: the files compare a label as text, so the number 5 and
  * the text "5" are one recording.
  */

@@ -7,7 +7,7 @@ import { exportFilePath, fieldText, indexText, namePart } from '../recording/csv
 import { unfinishedExportName } from '../recording/csv-export.js';
 import { listTime } from '../recording/time-formats.js';
 import { placeWithoutReplacing } from '../recording/export-names.js';
-import { sameLabel } from '../recording/recording-state.js';
+import { labelRefusal, sameLabel } from '../recording/recording-state.js';
 import { gridOf } from './frame-grid.js';
 import { figuresOf, type MatUnits } from './physical-figures.js';
 import { cellsOf, type FrameSource } from './range-reading.js';
@@ -108,7 +108,12 @@ export function* writeLines(dir: string, name: string, lines: Iterable<string>):
  * `physicalDownload` message a file.
  */
 export function handlePhysicalDownload(ctx: UnitsContext, value: unknown, notesOf?: (label: unknown) => NotesFields | undefined): void {
-  if (typeof value !== 'string' && typeof value !== 'number') return;
+  const refused = labelRefusal(value);
+  if (refused) {
+    ctx.log.warn(`[Units] physical export refused: ${refused}`);
+    ctx.broadcast({ physicalDownload: { ok: false, text: refused } });
+    return;
+  }
   if (value === '') return;
   const type = ctx.state.sensorType;
   const pb = ctx.state.playback;

@@ -27,11 +27,13 @@ test('a load whose rows cannot be read, or whose type has no open file, says why
   assert.ok(!st.client.messages.slice(from).some((m) => 'pressArr' in m), 'no summary');
   st.db('db').raw().exec('ALTER TABLE gone RENAME TO matrix');
 
-  // no open file for the type: told at once; a value that is no label is named null
+  // no open file for the type: told at once; a value that is no label is refused first, named null
   const files = st.t.server.state.dbs;
   st.t.server.state.dbs = {};
-  assert.deepEqual((await st.client.handled({ getTime: { not: 'a label' } })).filter((m) => 'download' in m),
-    [{ download: 'load failed', label: null, reason: 'no recording file is open for sensor type car' }]);
+  assert.deepEqual((await st.client.handled({ getTime: 'c 3' }, { getTime: { not: 'a label' } })).filter((m) => 'download' in m), [
+    { download: 'load failed', label: 'c 3', reason: 'no recording file is open for sensor type car' },
+    { download: 'load failed', label: null, reason: 'a recording label must be a text or a number, got object' },
+  ]);
   st.t.server.state.dbs = files;
 
   // the files readable again, a load succeeds as it always did
