@@ -3,7 +3,7 @@ import type { WebSocketServer } from 'ws';
 import { initDb, type DatabaseSet } from './recording/database.js';
 import type { RecordingStore } from './recording/recording-store.js';
 import { FrameSplitter } from './acquisition/frame-splitter.js';
-import { baudRateOf, seatSplitterOf, START_TYPE } from './sensors/sensor-types.js';
+import { baudRateOf, START_TYPE } from './sensors/sensor-types.js';
 import { createState, type ServerState } from './state.js';
 import {
   processConsole, type BedVerdictSink, type PortLister, type PortOpener, type RawConsole, type ServerContext,
@@ -27,7 +27,6 @@ import { getLogger, type Logger } from '../common/logger.js';
 import { createWorkerBridge } from '../worker/worker-bridge.js';
 import { attachBedside, type BedsideOptions, type BedsideWing } from './care/bedside-wing.js';
 import { parseFrame } from './recording/frame-stats.js';
-import { combineHalves } from './acquisition/back-head-pipeline.js';
 import { setReportMaker, type ReportMaker } from './units/units-context.js';
 
 // Wires one acquisition server from its options: paths, databases, state, endpoints,
@@ -142,21 +141,8 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
     recordingDeleted: (file, label) => bedside.forgetRecording(file, label),
   };
   setReportMaker(ctx, options.makeReport);
-  // the wide bed's frame is joined from its halves when a right half came since the last look
-  const noWideBed = state.pipeline.wideBedHalves[1];
-  let wideRight: unknown = noWideBed;
-  let wideFrame: number[] | undefined;
   const bedside: BedsideWing = attachBedside(ctx, {
-    latestFrame: () => {
-      if (seatSplitterOf(state.sensorType) !== 'wideBed') return state.pipeline.latest.seat;
-      const [left, right] = state.pipeline.wideBedHalves;
-      if (right === noWideBed) return undefined;
-      if (right !== wideRight) {
-        wideRight = right;
-        wideFrame = combineHalves(left, right);
-      }
-      return wideFrame;
-    },
+    latestFrame: () => state.pipeline.latest.seat,
     sensorType: () => state.sensorType,
     broadcast: (message) => ctx.broadcast(message),
     now, timers, log,

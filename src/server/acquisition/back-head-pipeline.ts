@@ -94,6 +94,8 @@ export function handleWideBedFrame(ctx: AcquisitionContext, frame: Buffer): void
   if (marker !== 1) return;
   halves[1] = decodeCells(frame, 0, 1024);
   const combined = combineHalves(halves[0], halves[1]);
+  // the joined frame is the seat's latest, read by the units and bedside wings as any other
+  s.pipeline.latest.seat = combined;
   recordWideBed(ctx, combined);
   if (!s.localMode) ctx.broadcast(JSON.stringify({ sitData: combined }));
 }

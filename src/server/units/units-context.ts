@@ -5,8 +5,6 @@ import type { Timers } from '../../common/timers.js';
 import type { RecordingState } from '../recording/recording-state.js';
 import type { Role } from '../sensors/roles.js';
 import { physicalFactsOf } from '../sensors/physical-facts.js';
-import { seatSplitterOf } from '../sensors/sensor-types.js';
-import { combineHalves } from '../acquisition/back-head-pipeline.js';
 import { activeCalibration, readCalibrations, type CalibrationsFile } from './calibrations.js';
 import { readMatSettings, type MatSettingsFile } from './mat-settings.js';
 import { curveInKPa, type MatUnits } from './physical-figures.js';
@@ -22,7 +20,7 @@ export interface UnitsContext {
   state: RecordingState & {
     readonly sensorType: string;
     readonly shutdownRequested: boolean;
-    readonly pipeline: { readonly latest: Readonly<Record<Role, readonly number[]>>; readonly wideBedHalves: readonly [readonly number[], readonly number[]] };
+    readonly pipeline: { readonly latest: Readonly<Record<Role, readonly number[]>> };
   };
   log: Logger;
   timers: Timers;
@@ -50,8 +48,6 @@ export interface UnitsState {
   hold: { role: Role; until: number; timer: ReturnType<typeof setInterval> | undefined } | undefined;
   live: { timer: ReturnType<typeof setInterval> | undefined; last: Partial<Record<Role, readonly number[]>> };
   reportMaker: ReportMaker | undefined;
-  /** The wide bed's last joined frame, by the second half it was joined from. */
-  wideBed: { first: object | undefined; key: object | undefined; frame: readonly number[] | undefined };
 }
 
 const states = new WeakMap<object, UnitsState>();
@@ -59,26 +55,14 @@ const states = new WeakMap<object, UnitsState>();
 export function unitsState(ctx: UnitsContext): UnitsState {
   let s = states.get(ctx.state);
   if (!s) {
-    s = { matSettings: undefined, calibrations: undefined, sessions: new Map(), hold: undefined, live: { timer: undefined, last: {} }, reportMaker: undefined, wideBed: { first: undefined, key: undefined, frame: undefined } };
+    s = { matSettings: undefined, calibrations: undefined, sessions: new Map(), hold: undefined, live: { timer: undefined, last: {} }, reportMaker: undefined };
     states.set(ctx.state, s);
   }
   return s;
 }
 
-/**
- * The latest live frame of a mat (the same array until the next frame comes), or undefined. The
- * wide bed's seat frames are joined from the two halves its pipeline keeps: a new second half is a
- * new frame (the halves the pipeline starts with are none).
- */
+/** The latest live frame of a mat (the same array until the next frame comes), or undefined. */
 export function liveFrame(ctx: UnitsContext, role: Role): readonly number[] | undefined {
-  if (role === 'seat' && seatSplitterOf(ctx.state.sensorType) === 'wideBed') {
-    const w = unitsState(ctx).wideBed;
-    const [left, right] = ctx.state.pipeline.wideBedHalves;
-    w.first ??= right;
-    if (right === w.first) return undefined;
-    if (right !== w.key) { w.key = right; w.frame = combineHalves(left as number[], right as number[]); }
-    return w.frame;
-  }
   const f = ctx.state.pipeline.latest[role];
   return f && f.length ? f : undefined;
 }
