@@ -6,7 +6,7 @@ import { roleFacts } from '../sensors/roles.js';
 import { exportFilePath, fieldText, indexText, namePart } from '../recording/csv-format.js';
 import { unfinishedExportName } from '../recording/csv-export.js';
 import { listTime } from '../recording/time-formats.js';
-import { placeWithoutReplacing } from '../recording/export-names.js';
+import { fileSafeName, placeWithoutReplacing } from '../recording/export-names.js';
 import { labelRefusal, sameLabel } from '../recording/recording-state.js';
 import { gridOf } from './frame-grid.js';
 import { figuresOf, type MatUnits } from './physical-figures.js';
@@ -71,9 +71,13 @@ export function* physicalLines(source: FrameSource, job: PhysicalExportJob): Gen
   }
 }
 
-/** The file name of a mat's physical export: "physical-", the role's file part, the label's name part. */
+/**
+ * The file name of a mat's physical export: "physical-", the role's file part, the label's name
+ * part, with what no file name may hold made file-safe as the station's own exports do ("3/4 run"
+ * is written as "physical-sit3-4.csv" instead of not at all).
+ */
 export function physicalFileName(role: Role, label: unknown): string {
-  return `physical-${roleFacts(role).fileSuffix}${namePart(label)}.csv`;
+  return fileSafeName(`physical-${roleFacts(role).fileSuffix}${namePart(label)}.csv`);
 }
 
 /**
@@ -99,7 +103,11 @@ export function* writeLines(dir: string, name: string, lines: Iterable<string>):
     throw e;
   }
   fs.closeSync(fd);
-  return placeWithoutReplacing(temp, target);
+  // a name the file system refuses (too long) fails the placing: the hidden file goes too
+  return placeWithoutReplacing(temp, target).catch(async (e: unknown) => {
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    throw e;
+  });
 }
 
 /**

@@ -85,16 +85,25 @@ test('the physical export: a file of its own, a line a frame, the station\'s own
   assert.ok(lines[2]!.endsWith(',,,,'));
 });
 
-test('an export in units that cannot be written says why and leaves no file', async () => {
-  insertRows(st.db('db'), 'a/b 1715043787005', [patch(50, 0)]);
-  for (const [label, reason] of [['a/b 1715043787005', /outside the export folder/], ['none 1715043787005', /no frames of/]] as const) {
+test('an export in units of a label no file name can hold: "/" is made file-safe, a name too long fails and leaves no file', async () => {
+  const slashed = 'a/b 1715043787005', long = `${'x'.repeat(300)} 1715043787005`;
+  insertRows(st.db('db'), slashed, [patch(50, 0)]);
+  insertRows(st.db('db'), long, [patch(50, 0)]);
+  const outcome = async (label: string) => {
     const from = st.client.messages.length;
     st.client.send({ physicalDownload: label });
-    const m = (await st.client.waitForKey('physicalDownload', 20_000, from)).physicalDownload as { ok: boolean; text: string };
+    return (await st.client.waitForKey('physicalDownload', 20_000, from)).physicalDownload as { ok: boolean; text: string; exportFile: string };
+  };
+  const written = await outcome(slashed);
+  assert.deepEqual([written.ok, written.exportFile], [true, 'physical-sita-b.csv']);
+  assert.ok(readExport(st, written.exportFile).includes(`,${slashed},`));
+  for (const [label, reason] of [[long, /ENAMETOOLONG/], ['none 1715043787005', /no frames of/]] as const) {
+    const m = await outcome(label);
     assert.equal(m.ok, false);
     assert.match(m.text, reason);
   }
-  assert.deepEqual(exportFiles(st), ['physical-sitseatA.csv']);
+  // no hidden file of the failed one is left behind either
+  assert.deepEqual(exportFiles(st), ['physical-sita-b.csv', 'physical-sitseatA.csv']);
 });
 
 test('a load asked but not completed lends neither its label to the loaded rows nor the loaded range to its label', async () => {
