@@ -10,7 +10,7 @@ import type { ReportMaker } from './server/physical-units.js';
 const makeReport: ReportMaker = async (request, ctx) => (await import('./report/reports.js')).stationReportMaker()(request, ctx);
 
 /** What a station run passes on to the server it creates: the archive's hand-off, when it replicates. */
-type StationWiring = Pick<AcquisitionServerOptions, 'onBedVerdict' | 'makeReport'>;
+type StationWiring = Pick<AcquisitionServerOptions, 'onBedVerdict' | 'makeReport' | 'stationName'>;
 
 /** One row per command: what `help` prints and what runs it. */
 interface Command {
@@ -214,8 +214,10 @@ export async function main(argv: string[]): Promise<number> {
     console.error(`${command.name}: ${(e as Error).message}`);
     return 2;
   }
+  // the station's name, as the archive names it (KELVANE_STATION_ID), for its calibrations and reports
+  const stationName = (await import('./server/physical-units.js')).stationName();
   try {
-    return await command.run(args, archive ? { onBedVerdict: archive.onBedVerdict, makeReport } : { makeReport });
+    return await command.run(args, archive ? { onBedVerdict: archive.onBedVerdict, makeReport, stationName } : { makeReport, stationName });
   } finally {
     await archive?.stop();
   }

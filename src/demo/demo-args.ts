@@ -36,6 +36,8 @@ export interface DemoOptions {
   print?: (line: string) => void;
   /** Receives the server's bed verdicts (the archive's spool, when the station replicates). */
   onBedVerdict?: BedVerdictSink;
+  /** The station's name, as the archive names it. */
+  stationName?: string;
 }
 
 /** The roles that keep a recording of their own under the type. */

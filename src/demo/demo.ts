@@ -28,10 +28,10 @@ export interface RunningDemo {
   stop(): Promise<void>;
 }
 
-export async function runDemo(argv: string[], station: Pick<AcquisitionServerOptions, 'onBedVerdict'> = {}): Promise<number> {
+export async function runDemo(argv: string[], station: Pick<AcquisitionServerOptions, 'onBedVerdict' | 'stationName'> = {}): Promise<number> {
   let options: DemoOptions;
   try {
-    options = { ...parseDemoArgs(argv), onBedVerdict: station.onBedVerdict };
+    options = { ...parseDemoArgs(argv), onBedVerdict: station.onBedVerdict, stationName: station.stationName };
   } catch (e) {
     console.error(`demo: ${(e as Error).message}\n${USAGE}`);
     return 2;
@@ -85,6 +85,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       logger: log,
       listPorts: async () => [...(await defaultPortLister().catch(() => [] as PortInfo[])), ...listed],
       onBedVerdict: options.onBedVerdict,
+      stationName: options.stationName,
       // the page's Report buttons work in the demo as in a station run
       makeReport: stationReportMaker(),
     });

@@ -8,7 +8,7 @@ import type { RecordingStore } from '../server/recording/recording-store.js';
 import { notesOfLabel } from '../server/recording/notes-keys.js';
 import { roleFacts, ROLES, type Role } from '../server/sensors/roles.js';
 import { hasRole } from '../server/sensors/sensor-types.js';
-import { matUnits, stationName, type ReportMaker, type UnitsContext } from '../server/physical-units.js';
+import { matUnits, stationOf, type ReportMaker, type UnitsContext } from '../server/physical-units.js';
 import { gatherReport, type RecordingNotes, type ReportRequest, type ReportSources } from './report-data.js';
 import { reportHtml } from './report-html.js';
 
@@ -103,7 +103,7 @@ export function stationReportMaker(notesOf: (ctx: UnitsContext, label: string) =
   return (value, ctx) => {
     const q = requestFromPage(value, ctx);
     const sources: ReportSources = {
-      station: stationName(),
+      station: stationOf(ctx),
       files: filesOfType(q.type, ctx.state.dbs),
       unitsOf: (role: Role) => matUnits(ctx, q.type, role),
       notesOf: (label) => notesOf(ctx, label),

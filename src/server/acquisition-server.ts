@@ -1,3 +1,4 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import type { WebSocketServer } from 'ws';
 import { initDb, type DatabaseSet } from './recording/database.js';
@@ -61,6 +62,8 @@ export interface AcquisitionServerOptions extends RuntimePathOptions {
   bedside?: BedsideOptions;
   /** Makes the reports pages ask for (the command line wires the report folder's); without it a page is told so. */
   makeReport?: ReportMaker;
+  /** The station's name, as the archive names it (KELVANE_STATION_ID, read by the command line); default the host name. */
+  stationName?: string;
 }
 
 export interface AcquisitionServer {
@@ -114,7 +117,7 @@ export function createAcquisitionServer(options: AcquisitionServerOptions = {}):
     wideBed: new FrameSplitter('wideBed'),
     head: new FrameSplitter('head'),
   };
-  const state = createState(sensorType, baudRateOf(sensorType), dbs, splitters, now());
+  const state = createState(sensorType, baudRateOf(sensorType), dbs, splitters, now(), options.stationName ?? os.hostname());
 
   const ctx: ServerContext = {
     state,

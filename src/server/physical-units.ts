@@ -4,4 +4,4 @@
 export type { MatUnits, RangeFigures } from './units/physical-figures.js';
 export { regionFrom, unitsSummary } from './units/physical-figures.js';
 export { differenceMap, rangeFigures, type FrameSource } from './units/range-reading.js';
-export { matUnits, matUnitsFromFolder, stationName, type ReportMaker, type UnitsContext } from './units/units-context.js';
+export { matUnits, matUnitsFromFolder, stationName, stationOf, type ReportMaker, type UnitsContext } from './units/units-context.js';

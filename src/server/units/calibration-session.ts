@@ -4,7 +4,7 @@ import { fitCalibration } from './calibration-fit.js';
 import { addCalibration, undoCalibration } from './calibrations.js';
 import { gridOf } from './frame-grid.js';
 import { CONTACT_READING, resolveGeometry } from './physical-figures.js';
-import { liveFrame, matUnits, stationName, unitsState, type CalibrationSession, type UnitsContext } from './units-context.js';
+import { liveFrame, matUnits, stationOf, unitsState, type CalibrationSession, type UnitsContext } from './units-context.js';
 import { sendUnits } from './units-message.js';
 
 // A calibration as the page runs it: the empty mat is zeroed (`resetZero`), then each known load
@@ -106,7 +106,7 @@ export function handleCalibrationSave(ctx: UnitsContext, value: unknown): void {
   const fit = session.fit;
   try {
     const saved = addCalibration(ctx.paths.writableRoot, {
-      station: stationName(), type, role, date: new Date(ctx.now()).toISOString(),
+      station: stationOf(ctx), type, role, date: new Date(ctx.now()).toISOString(),
       loads: session.loads.map((l, j) => ({
         massKg: l.massKg, areaCm2: l.areaCm2, basis: l.basis, cells: l.cells, meanReading: l.meanReading,
         appliedKPa: fit.loads[j]!.appliedKPa, fittedKPa: fit.loads[j]!.fittedKPa,

@@ -20,6 +20,7 @@ export interface UnitsContext {
   state: RecordingState & {
     readonly sensorType: string;
     readonly shutdownRequested: boolean;
+    readonly units: UnitsState;
     readonly pipeline: { readonly latest: Readonly<Record<Role, readonly number[]>> };
   };
   log: Logger;
@@ -40,6 +41,8 @@ export interface CalibrationSession {
 }
 
 export interface UnitsState {
+  /** The station's name, as the archive names it (calibrations are the station's own). */
+  station: string;
   /** The setting files as last read or written; read again after a write by this station. */
   matSettings: MatSettingsFile | undefined;
   calibrations: CalibrationsFile | undefined;
@@ -50,15 +53,12 @@ export interface UnitsState {
   reportMaker: ReportMaker | undefined;
 }
 
-const states = new WeakMap<object, UnitsState>();
+export function createUnitsState(station: string): UnitsState {
+  return { station, matSettings: undefined, calibrations: undefined, sessions: new Map(), hold: undefined, live: { timer: undefined, last: {} }, reportMaker: undefined };
+}
 
 export function unitsState(ctx: UnitsContext): UnitsState {
-  let s = states.get(ctx.state);
-  if (!s) {
-    s = { matSettings: undefined, calibrations: undefined, sessions: new Map(), hold: undefined, live: { timer: undefined, last: {} }, reportMaker: undefined };
-    states.set(ctx.state, s);
-  }
-  return s;
+  return ctx.state.units;
 }
 
 /** The latest live frame of a mat (the same array until the next frame comes), or undefined. */
@@ -72,9 +72,14 @@ export function setReportMaker(ctx: UnitsContext, maker: ReportMaker | undefined
   unitsState(ctx).reportMaker = maker;
 }
 
-/** The station's name, as the archive names it. */
-export function stationName(): string {
-  return process.env.KELVANE_STATION_ID || os.hostname();
+/** The station's name as the archive names it, from the environment (read where a command starts). */
+export function stationName(env: NodeJS.ProcessEnv = process.env): string {
+  return env.KELVANE_STATION_ID || os.hostname();
+}
+
+/** The name of the station this context belongs to. */
+export function stationOf(ctx: UnitsContext): string {
+  return ctx.state.units.station;
 }
 
 export function matSettingsOf(ctx: UnitsContext): MatSettingsFile {
@@ -133,7 +138,7 @@ export function resolveMatUnits(type: string, role: Role, calibrations: Calibrat
 }
 
 export function matUnits(ctx: UnitsContext, type: string, role: Role): MatUnits {
-  return resolveMatUnits(type, role, calibrationsOf(ctx), matSettingsOf(ctx));
+  return resolveMatUnits(type, role, calibrationsOf(ctx), matSettingsOf(ctx), stationOf(ctx));
 }
 
 /** A mat's units as the station folder's files hold them now (for readers outside a running station). */

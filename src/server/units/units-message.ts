@@ -3,7 +3,7 @@ import { hasRole } from '../sensors/sensor-types.js';
 import { activeCalibration } from './calibrations.js';
 import { gridOf, type Grid } from './frame-grid.js';
 import { unitsSummary } from './physical-figures.js';
-import { calibrationsOf, liveFrame, matUnits, stationName, unitsState, type UnitsContext } from './units-context.js';
+import { calibrationsOf, liveFrame, matUnits, stationOf, unitsState, type UnitsContext } from './units-context.js';
 
 // The `units` message: what the station knows of each mat of the current type (pressure curve,
 // size, calibration, loads measured), the type's calibrations, and the outcome of the request
@@ -28,7 +28,7 @@ export function liveGrid(ctx: UnitsContext, role: Role): Grid | undefined {
 
 export function unitsMessage(ctx: UnitsContext, outcome?: Outcome): Record<string, unknown> {
   const type = ctx.state.sensorType;
-  const station = stationName();
+  const station = stationOf(ctx);
   const us = unitsState(ctx);
   const file = calibrationsOf(ctx);
   const mats: Record<string, unknown> = {};
