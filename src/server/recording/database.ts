@@ -3,6 +3,7 @@ import path from 'node:path';
 import { databaseFiles } from '../sensors/sensor-types.js';
 import { ROLE_TABLE } from '../sensors/roles.js';
 import { APP_DIR } from '../../common/app-dir.js';
+import { writeAtomically } from '../../common/atomic-file.js';
 import type { Logger } from '../../common/logger.js';
 import { RecordingStore } from './recording-store.js';
 
@@ -123,24 +124,11 @@ function setAside(file: string, kind: string, log: Logger): string {
 }
 
 /**
- * Copies the template to `file` as one step: to a temporary file beside it, flushed, then renamed
- * into place, so that a full disk or a stop midway leaves no half file under the recording's name.
+ * Copies the template to `file` as one step (a temporary file beside it, flushed, then renamed into
+ * place), so that a full disk or a stop midway leaves no half file under the recording's name.
  */
 function copyTemplate(template: string, file: string): void {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.making`);
-  try {
-    fs.copyFileSync(template, temp);
-    const fd = fs.openSync(temp, 'r+');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-  } catch (e) {
-    fs.rmSync(temp, { force: true });
-    throw e;
-  }
+  writeAtomically(file, fs.readFileSync(template));
 }
 
 function openOrCreate(file: string, paths: DbPaths, log: Logger): RecordingStore {
