@@ -3,13 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { addCalibration } from '../../src/server/units/calibrations.js';
-import { writeMatGeometry } from '../../src/server/units/mat-settings.js';
-import { setReportMaker, stationName } from '../../src/server/units/units-context.js';
-import { fitCalibration } from '../../src/server/units/calibration-fit.js';
+import { setReportMaker } from '../../src/server/units/units-context.js';
 import { stationReportMaker } from '../../src/report/reports.js';
 import { putNotes } from '../../src/server/recording/recording-notes.js';
-import { insertRows, load, openStation, request, type Station } from '../helpers/recordings.js';
+import { insertRows, load, request, type Station } from '../helpers/recordings.js';
+import { openLabMatStation, patch } from '../helpers/lab-mat.js';
 import { freePortsEnv, spawnCli } from '../helpers/cli-run.js';
 import { OUTPUT_DIR } from '../e2e/browser.js';
 
@@ -18,18 +16,10 @@ import { OUTPUT_DIR } from '../e2e/browser.js';
 // patch reading 100 at rows and columns 10..19 (10 kPa, 100 N). The PDF's text must carry the
 // recording's facts and these figures, and its first page is kept as a picture.
 const A = 'seatA 1715043787005', B = 'seatB 1715043790000';
-function patch(reading: number, at: number): number[] {
-  const f = new Array<number>(1024).fill(0);
-  for (let r = at; r < at + 10; r++) for (let c = at; c < at + 10; c++) f[r * 32 + c] = reading;
-  return f;
-}
 
 let st: Station;
 before(async () => {
-  st = await openStation('labMat');
-  writeMatGeometry(st.t.dir, 'labMat', 'seat', { sizeMm: [320, 320] });
-  const fit = fitCalibration([{ massKg: 10, areaCm2: 100, readings: [98.0665] }]);
-  addCalibration(st.t.dir, { station: stationName(), type: 'labMat', role: 'seat', date: '2027-01-05T00:00:00.000Z', loads: [], fit }, fit);
+  st = await openLabMatStation();
   insertRows(st.db('db'), A, Array.from({ length: 12 }, () => patch(50, 0)));
   insertRows(st.db('db'), B, Array.from({ length: 12 }, () => patch(100, 10)), 1715043790000);
   putNotes(st.db('db'), { label: A, name: 'Ann, morning', subject: 'seat model X2', notes: 'after lunch' }, Date.now());

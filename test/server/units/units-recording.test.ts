@@ -1,32 +1,18 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { addCalibration } from '../../../src/server/units/calibrations.js';
-import { writeMatGeometry } from '../../../src/server/units/mat-settings.js';
-import { stationName } from '../../../src/server/units/units-context.js';
-import { fitCalibration } from '../../../src/server/units/calibration-fit.js';
 import { putNotes } from '../../../src/server/recording/recording-notes.js';
-import { exportFiles, insertRows, load, openStation, readExport, request, type Station } from '../../helpers/recordings.js';
+import { exportFiles, insertRows, load, readExport, request, type Station } from '../../helpers/recordings.js';
+import { openLabMatStation, patch } from '../../helpers/lab-mat.js';
 
 // Two recordings of an unknown mat ("labMat", 32 x 32) whose size and calibration the station
 // folder holds: 320 mm square (1 cm² cells) and p = 0.1 · r kPa. Seat A: ten frames with a
 // 10 x 10-cell patch reading 50 in the top-left corner (5 kPa on 100 cm²: 50 N). Seat B: a patch
 // reading 100 at rows and columns 10..19 (100 N).
 const A = 'seatA 1715043787005', B = 'seatB 1715043790000';
-function patch(reading: number, at: number): number[] {
-  const f = new Array<number>(1024).fill(0);
-  for (let r = at; r < at + 10; r++) for (let c = at; c < at + 10; c++) f[r * 32 + c] = reading;
-  return f;
-}
 
 let st: Station;
 before(async () => {
-  st = await openStation('labMat');
-  // written before the station first reads its setting files
-  const dir = st.t.dir;
-  writeMatGeometry(dir, 'labMat', 'seat', { sizeMm: [320, 320] });
-  // one load fitting p = 0.1 · r: 10 kg on 100 cm² is 9.80665 kPa over readings of 98.0665
-  const fit = fitCalibration([{ massKg: 10, areaCm2: 100, readings: [98.0665] }]);
-  addCalibration(dir, { station: stationName(), type: 'labMat', role: 'seat', date: '2027-01-05T00:00:00.000Z', loads: [], fit }, fit);
+  st = await openLabMatStation();
   insertRows(st.db('db'), A, Array.from({ length: 10 }, () => patch(50, 0)));
   insertRows(st.db('db'), B, Array.from({ length: 10 }, () => patch(100, 10)), 1715043790000);
   putNotes(st.db('db'), { label: A, name: 'Ann', subject: 'seat X2', notes: 'first try, window open' }, Date.now());
