@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import type { BedRow } from './bed-rows.js';
 
 // Bed verdicts exist only in the server process; to reach the archive even when it is down for a
 // while, each one is written to a small SQLite spool in the station's writable root, from which the
@@ -15,14 +16,8 @@ export interface BedVerdict {
   rate: Record<string, unknown>;
 }
 
-export interface SpoolRow {
-  seq: number;
-  timestamp: number;
-  stateInBed: number | null;
-  onBedTime: number | null;
-  rate: number | null;
-  fields: string;
-}
+/** A spooled verdict as it goes to `bed_events`. */
+export type SpoolRow = BedRow;
 
 const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS spool_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
